@@ -1,0 +1,90 @@
+// Parameters and answers of every service path, as JSON Schema (typebox) with their static types.
+import { Type, type Static, type TSchema } from 'typebox';
+
+/** Ids arrive as numbers or as numeric texts (route queries are texts). */
+export const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+
+const Text = (maxLength = 255) => Type.String({ maxLength });
+
+export const DrawParamWord = Type.Object({ id: Type.Integer(), tag_name: Type.String(), cover: Type.String() });
+export const DrawParamType = Type.Object({ id: Type.Integer(), type_name: Type.String(), items: Type.Array(DrawParamWord) });
+export const DrawRatioSize = Type.Object({ id: Type.Integer(), width: Type.Integer(), height: Type.Integer() });
+export const DrawRatio = Type.Object({ id: Type.Integer(), title: Type.String(), text: Type.String(), items: Type.Array(DrawRatioSize) });
+export const DemoPrompt = Type.Object({ id: Type.Integer(), prompt: Type.String(), is_free: Type.Integer() });
+export const DrawModel = Type.Object({ id: Type.Integer(), title: Type.String(), cover: Type.String() });
+export const DrawModelCategory = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  items: Type.Optional(Type.Array(DrawModel)),
+});
+export const ForumType = Type.Object({ id: Type.Integer(), title: Type.String() });
+export const Banner = Type.Object({ id: Type.Integer(), title: Type.String(), image: Type.String(), url: Type.String() });
+
+export const DrawConfig = Type.Object({
+  draw_params: Type.Array(DrawParamType),
+  draw_ratio: Type.Array(DrawRatio),
+  demo_prompt: Type.Array(DemoPrompt),
+  draw_model_list: Type.Array(DrawModelCategory),
+  forum_type: Type.Array(ForumType),
+  banners: Type.Array(Banner),
+});
+
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  nickname: Type.String(),
+  headimgurl: Type.String(),
+  username: Type.String(),
+  unionid: Type.String(),
+  member: Type.Integer(),
+});
+
+export const DeviceIdentity = {
+  idfa: Type.Optional(Text(128)),
+  oaid: Type.Optional(Text(128)),
+  imei: Type.Optional(Text(64)),
+  download_id: Type.Optional(Text(64)),
+};
+
+export const ActivateParams = Type.Object({ ipv6: Type.Optional(Text(64)), ...DeviceIdentity });
+
+export const DeviceReport = Type.Object({
+  device_id: Type.Optional(Text(128)),
+  app_version: Type.Optional(Text(32)),
+  system_type: Type.Optional(Text(32)),
+  system_version: Type.Optional(Text(64)),
+  api_appid: Type.Optional(Text(128)),
+  device_model: Type.Optional(Text(128)),
+  device_name: Type.Optional(Text(128)),
+  connection_type: Type.Optional(Text(32)),
+  operator: Type.Optional(Text(64)),
+  ui_mode: Type.Optional(Text(32)),
+  screen_width: Type.Optional(Type.Union([Type.Number(), Text(16)])),
+  screen_height: Type.Optional(Type.Union([Type.Number(), Text(16)])),
+  jailbreak: Type.Optional(Type.Union([Type.Boolean(), Type.Number(), Text(8)])),
+  ipv6: Type.Optional(Text(64)),
+  ...DeviceIdentity,
+});
+
+/** Upload kinds: 0 avatar, 5 feedback picture, 11 reference picture of a generation. */
+export const UploadType = Type.Union([Type.Literal(0), Type.Literal(5), Type.Literal(11), Type.Literal('0'), Type.Literal('5'), Type.Literal('11')]);
+export const UploadParams = Type.Object({ type: UploadType });
+export const UploadAnswer = Type.Object({ path: Type.String(), file_path: Type.String() });
+
+const Empty = Type.Object({});
+
+/** Every path: whether it needs a signed-in user, its parameters and its success `data`. */
+export const paths = {
+  '/Api/Index/draw_config': { signIn: false, params: Empty, data: DrawConfig },
+  '/Api/Index/activate': { signIn: false, params: ActivateParams, data: Type.String() },
+  '/Api/User/info': { signIn: true, params: Empty, data: UserRecord },
+  '/Api/User/device': { signIn: true, params: DeviceReport, data: Type.String() },
+  '/Api/Upload/file': { signIn: true, params: UploadParams, data: UploadAnswer },
+} as const satisfies Record<string, { signIn: boolean; params: TSchema; data: TSchema }>;
+
+export type ApiPath = keyof typeof paths;
+export type ParamsOf<P extends ApiPath> = Static<(typeof paths)[P]['params']>;
+export type DataOf<P extends ApiPath> = Static<(typeof paths)[P]['data']>;
+
+export type DrawConfigData = Static<typeof DrawConfig>;
+export type UserRecordData = Static<typeof UserRecord>;
+export type DeviceReportParams = Static<typeof DeviceReport>;

@@ -1,0 +1,5 @@
+export * from './cipher.ts';
+export * from './signature.ts';
+export * from './codes.ts';
+export * from './envelope.ts';
+export * from './api.ts';
