@@ -3,3 +3,4 @@ export * from './signature.ts';
 export * from './codes.ts';
 export * from './envelope.ts';
 export * from './api.ts';
+export * from './settings.ts';

@@ -1,0 +1,28 @@
+import { readFileSync } from 'node:fs';
+import { VantResolver } from '@vant/auto-import-resolver';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { defineConfig } from 'vitest/config';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// Build-time settings for native shells; the web build served by the service gets its settings injected.
+const env = process.env;
+
+export default defineConfig({
+  base: './',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_NAME__: JSON.stringify('Corvalin'),
+    __BUILD_PUBLIC_URL__: JSON.stringify(env.PUBLIC_URL ?? ''),
+    __BUILD_CDN_URL__: JSON.stringify(env.CDN_URL ?? ''),
+    __BUILD_SIGN_SALT__: JSON.stringify(env.SIGN_SALT ?? ''),
+    __BUILD_PAYLOAD_KEY__: JSON.stringify(env.PAYLOAD_KEY ?? ''),
+  },
+  build: { outDir: 'dist', emptyOutDir: true },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts'],
+  },
+});
