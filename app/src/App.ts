@@ -1,0 +1,178 @@
+// The application object: shared state for the screens, the launch sequence, and the app's reactions to
+// sign-in, sign-out and network changes.
+import type { DrawConfigData, UserRecordData } from '@corvalin/protocol';
+import { config } from './common/config.ts';
+import { activate, device, getIDFA, getIMEI, getOAID } from './common/device-identity.ts';
+import { isApp, loadEnvironment, systemType } from './common/environment.ts';
+import { appEvents, type Emitter } from './common/events.ts';
+import { resizeHeight, resizeWidth } from './common/images.ts';
+import { AppEvent, StoreKey, type AppEventPayloads } from './common/keys.ts';
+import { back, goto, webview } from './common/navigation.ts';
+import { ajax } from './common/request.ts';
+import { get, isLogin, loadStore, remove, set } from './common/store.ts';
+import { empty } from './common/utils.ts';
+import { reLaunch } from './nav/index.ts';
+import { platform } from './platform/index.ts';
+
+export const CONSENT_ROUTE = '/pages/help/policy';
+
+/** Delays of the launch schedule and of the reactions, in milliseconds. */
+export const Delay = {
+  identifiers: 1000,
+  activate: 3000,
+  device: 5000,
+  activateAfterShow: 5000,
+  deviceAfterSignIn: 3000,
+} as const;
+
+type Timer = ReturnType<typeof setInterval>;
+
+export interface GlobalData {
+  draw_params: DrawConfigData['draw_params'] | null;
+  draw_ratio: DrawConfigData['draw_ratio'] | null;
+  demo_prompt: DrawConfigData['demo_prompt'] | null;
+  draw_model_list: DrawConfigData['draw_model_list'] | null;
+  forum_type: DrawConfigData['forum_type'] | null;
+  banners: DrawConfigData['banners'] | null;
+  user: UserRecordData | null;
+  timer: Timer | null;
+  build_num: number;
+  noticeTimer: Timer | null;
+  connection_type: string;
+}
+
+const CONFIG_FIELDS = ['draw_params', 'draw_ratio', 'demo_prompt', 'draw_model_list', 'forum_type', 'banners'] as const;
+
+export function createGlobalData(): GlobalData {
+  return {
+    draw_params: null,
+    draw_ratio: null,
+    demo_prompt: null,
+    draw_model_list: null,
+    forum_type: null,
+    banners: null,
+    user: null,
+    timer: null,
+    build_num: 0,
+    noticeTimer: null,
+    connection_type: '',
+  };
+}
+
+/** What must be read before the first screen: the store and the device's facts. */
+export async function prepareApp(): Promise<void> {
+  await Promise.all([
+    loadStore().catch((error) => console.warn('store did not load', error)),
+    loadEnvironment().catch((error) => console.warn('device facts did not load', error)),
+  ]);
+}
+
+export class App {
+  globalData: GlobalData = createGlobalData();
+
+  constructor(readonly events: Emitter<AppEventPayloads> = appEvents) {}
+
+  /** The launch sequence followed by the first show; later shows follow the app's returns to the foreground. */
+  launch(): void {
+    this.onLaunch();
+    this.onShow();
+  }
+
+  onLaunch(): void {
+    this.init();
+    void this.doInit();
+    this.events.on(AppEvent.user_login_success_event, ({ token }) => {
+      set(StoreKey.token, token);
+      void this.getUser();
+      setTimeout(() => void this.device(), Delay.deviceAfterSignIn);
+    });
+    this.events.on(AppEvent.user_logout_success_event, () => {
+      remove(StoreKey.token);
+      remove(StoreKey.user);
+    });
+    this.events.on(AppEvent.update_user_info_success_event, () => void this.getUser());
+    platform().network.onChange(() => void this.doInit());
+    platform().runtime.onResume(() => this.onShow());
+  }
+
+  onShow(): void {
+    if (!isApp() || Number(get(StoreKey.agree_privacy)) === 1) {
+      setTimeout(() => void this.activate(), Delay.activateAfterShow);
+    }
+  }
+
+  /** The consent gate, then the device-identification schedule. */
+  init(): void {
+    const agreed = Number(get(StoreKey.agree_privacy)) === 1;
+    if (isApp() && systemType() === 'ios' && !agreed) {
+      // Consent comes before anything else on iOS; the launch image goes once the consent screen is up.
+      if (reLaunch(CONSENT_ROUTE)) void platform().runtime.hideLaunchImage();
+    } else {
+      set(StoreKey.agree_privacy, 1);
+      platform()
+        .network.type()
+        .then((type) => (this.globalData.connection_type = type))
+        .catch((error) => console.warn('network type unknown', error));
+    }
+    setTimeout(() => {
+      void getIMEI();
+      getIDFA();
+      getOAID();
+    }, Delay.identifiers);
+    setTimeout(() => void this.activate(), Delay.activate);
+    setTimeout(() => void this.device(), Delay.device);
+  }
+
+  /** The data step: waits for the creation configuration, shares it, then fetches the user. */
+  async doInit(): Promise<void> {
+    const data = await this.configure();
+    for (const field of CONFIG_FIELDS) (this.globalData as unknown as Record<string, unknown>)[field] = data[field];
+    this.events.emit(AppEvent.app_load_data_success, { code: 0 });
+    await this.getUser();
+  }
+
+  /** Resolves with the creation configuration once the service answers 0; otherwise it never settles. */
+  configure(): Promise<DrawConfigData> {
+    return new Promise((resolve) => {
+      void ajax<DrawConfigData>((answer) => {
+        if (Number(answer.code) === 0) resolve(answer.data);
+      }, '/Api/Index/draw_config');
+    });
+  }
+
+  /** Refreshes the signed-in user's record; signed out, or on any refusal, nothing changes. */
+  async getUser(handler?: (user: UserRecordData) => void): Promise<void> {
+    if (!isLogin()) return;
+    await ajax<UserRecordData>((answer) => {
+      if (Number(answer.code) !== 0 || empty(answer.data)) return;
+      set(StoreKey.user, answer.data);
+      set(StoreKey.uid, answer.data.id);
+      this.globalData.user = answer.data;
+      handler?.(answer.data);
+    }, '/Api/User/info');
+  }
+
+  activate(): Promise<void> {
+    return activate();
+  }
+
+  device(): Promise<void> {
+    return device(this.globalData.connection_type);
+  }
+}
+
+/** The one application object of the running app. */
+export const app = new App();
+
+/** Values and operations every screen's template can use. */
+export const templateGlobals = {
+  goto,
+  back,
+  webview,
+  empty,
+  resizeWidth,
+  resizeHeight,
+  cdn_url: config.CDN_URL,
+};
+
+export default app;

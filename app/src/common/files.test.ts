@@ -1,0 +1,83 @@
+import { allowMultipleToast, showLoadingToast, showToast as vantToast } from 'vant';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { jsonAnswer } from '../platform/fake.ts';
+import { copy, download, savePhoto } from './files.ts';
+import { hideLoading, showLoading, showToast } from './messages.ts';
+import { startFake } from './testing.ts';
+
+vi.mock('../nav/index.ts', async () => (await import('./testing.ts')).fakeNav);
+vi.mock('vant', () => ({
+  allowMultipleToast: vi.fn(),
+  showToast: vi.fn(),
+  showLoadingToast: vi.fn(() => ({ close: vi.fn() })),
+}));
+
+const messages = () => vi.mocked(vantToast).mock.calls.map(([options]) => (options as { message: string }).message);
+
+beforeEach(() => vi.mocked(vantToast).mockClear());
+
+describe('messages', () => {
+  it('lets text toasts and the loading indicator show side by side', () => {
+    expect(allowMultipleToast).toHaveBeenCalled();
+  });
+
+  it.each([
+    [undefined, 'middle'],
+    ['center', 'middle'],
+    ['top', 'top'],
+    ['bottom', 'bottom'],
+  ] as const)('a toast placed %s shows at Vant position %s for 3 s', (place, position) => {
+    showToast('你好', place);
+    expect(vantToast).toHaveBeenCalledWith({ message: '你好', position, duration: 3000 });
+  });
+
+  it('shows one loading indicator at a time, masked when asked, until hidden', () => {
+    showLoading('保存中', true);
+    showLoading('加载中');
+    const [first, second] = vi.mocked(showLoadingToast).mock.results.map((result) => result.value as { close: () => void });
+    expect(vi.mocked(showLoadingToast).mock.calls.map(([options]) => options)).toEqual([
+      { message: '保存中', forbidClick: true, duration: 0 },
+      { message: '加载中', forbidClick: false, duration: 0 },
+    ]);
+    expect(first.close).toHaveBeenCalled();
+    hideLoading();
+    expect(second.close).toHaveBeenCalled();
+  });
+});
+
+describe('files', () => {
+  it('copies and confirms only when the clipboard took the text', async () => {
+    const fake = await startFake();
+    await copy('提示词');
+    expect(fake.clipboardText).toBe('提示词');
+    fake.clipboardFails = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await copy('again');
+    expect(messages()).toEqual(['复制成功']);
+  });
+
+  it('hands over the local file of a 200 download and reports nothing otherwise', async () => {
+    const fake = await startFake();
+    const handler = vi.fn();
+    fake.respond(() => jsonAnswer('', 200));
+    await download(handler, 'https://img.example/a.png');
+    fake.respond(() => jsonAnswer('', 404));
+    await download(handler, 'https://img.example/b.png');
+    expect(handler.mock.calls).toEqual([['local://a.png']]);
+    expect(messages()).toEqual([]);
+  });
+
+  it.each([
+    [true, '图片保存成功'],
+    [false, '图片保存失败'],
+  ])('runs the handler before telling the outcome of a save (success %s)', async (succeeds, text) => {
+    const fake = await startFake();
+    fake.savePhotoSucceeds = succeeds;
+    const order: string[] = [];
+    vi.mocked(vantToast).mockImplementationOnce(() => void order.push('toast') as never);
+    await savePhoto(() => order.push('handler'), 'local://a.png');
+    expect(fake.savedPhotos).toEqual(['local://a.png']);
+    expect(order).toEqual(['handler', 'toast']);
+    expect(messages()).toEqual([text]);
+  });
+});

@@ -1,0 +1,38 @@
+// Clipboard, downloads and the photo album.
+import { platform } from '../platform/index.ts';
+import { showToast } from './messages.ts';
+import { REQUEST_TIMEOUT_MS } from './request.ts';
+
+export async function copy(text: string): Promise<void> {
+  try {
+    await platform().clipboard.write(text);
+  } catch (error) {
+    console.warn('copy refused', error);
+    return;
+  }
+  showToast('复制成功');
+}
+
+/** Downloads to a local file and hands over its path; a failed download reports nothing. */
+export async function download(handler: (localPath: string) => void, address: string): Promise<void> {
+  let localPath: string;
+  try {
+    localPath = await platform().http.download(address, REQUEST_TIMEOUT_MS);
+  } catch (error) {
+    console.warn('download failed', error);
+    return;
+  }
+  handler(localPath);
+}
+
+/** Saves a local picture to the album; the handler runs first either way, then the outcome is shown. */
+export async function savePhoto(handler: (() => void) | null | undefined, localPath: string): Promise<void> {
+  let saved = false;
+  try {
+    saved = await platform().files.savePhoto(localPath);
+  } catch (error) {
+    console.warn('savePhoto failed', error);
+  }
+  handler?.();
+  showToast(saved ? '图片保存成功' : '图片保存失败');
+}

@@ -1,0 +1,164 @@
+// A scripted platform for tests: records what the app asks of the device and answers as the test says.
+import type { DeviceFacts, FormPost, HttpAnswer, MultipartPost, OsName, Platform } from './types.ts';
+
+export type FakeRequest =
+  | ({ kind: 'send' } & FormPost)
+  | ({ kind: 'upload' } & MultipartPost)
+  | { kind: 'download'; url: string; timeoutMs: number };
+
+/** Answers a request; throwing (or rejecting) means the request got no answer. */
+export type Responder = (request: FakeRequest) => HttpAnswer | Promise<HttpAnswer>;
+
+export interface FakeOptions {
+  os?: OsName;
+  /** Defaults to true for android and ios. */
+  isNative?: boolean;
+  facts?: Partial<DeviceFacts>;
+  networkType?: string;
+}
+
+export interface FakePlatform extends Platform {
+  requests: FakeRequest[];
+  respond(responder: Responder): void;
+  /** What the store's persistence holds, as JSON texts. */
+  persisted: Map<string, string>;
+  /** What secure storage holds. */
+  secured: Map<string, string>;
+  /** Each identifier query resolves with its text or rejects with its error. */
+  identifierAnswers: { imei: string | Error; oaid: string | Error; idfa: string | Error };
+  identifierQueries: string[];
+  clipboardText: string | null;
+  clipboardFails: boolean;
+  savedPhotos: string[];
+  savePhotoSucceeds: boolean;
+  launchImageHidden: number;
+  restarts: number;
+  networkType: string;
+  changeNetwork(type?: string): void;
+  resume(): void;
+}
+
+export function jsonAnswer(body: unknown, status = 200): HttpAnswer {
+  return { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
+}
+
+export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
+  const os = options.os ?? 'web';
+  const isNative = options.isNative ?? os !== 'web';
+  const networkListeners = new Set<() => void>();
+  const resumeListeners = new Set<() => void>();
+  let responder: Responder = () => {
+    throw new Error('no answer scripted');
+  };
+  const answer = async (request: FakeRequest) => {
+    fake.requests.push(request);
+    return responder(request);
+  };
+  const identifier = (name: 'imei' | 'oaid' | 'idfa') => async () => {
+    fake.identifierQueries.push(name);
+    const value = fake.identifierAnswers[name];
+    if (value instanceof Error) throw value;
+    return value;
+  };
+
+  const fake: FakePlatform = {
+    requests: [],
+    respond(next) {
+      responder = next;
+    },
+    persisted: new Map(),
+    secured: new Map(),
+    identifierAnswers: { imei: '', oaid: '', idfa: '' },
+    identifierQueries: [],
+    clipboardText: null,
+    clipboardFails: false,
+    savedPhotos: [],
+    savePhotoSucceeds: true,
+    launchImageHidden: 0,
+    restarts: 0,
+    networkType: options.networkType ?? 'wifi',
+    changeNetwork(type) {
+      if (type !== undefined) fake.networkType = type;
+      for (const listener of networkListeners) listener();
+    },
+    resume() {
+      for (const listener of resumeListeners) listener();
+    },
+
+    http: {
+      send: (request) => answer({ kind: 'send', ...request }),
+      upload: (request) => answer({ kind: 'upload', ...request }),
+      async download(url, timeoutMs) {
+        const result = await answer({ kind: 'download', url, timeoutMs });
+        if (result.status !== 200) throw new Error(`download answered ${result.status}`);
+        return `local://${url.split('/').pop()}`;
+      },
+    },
+    store: {
+      loadAll: async () => Object.fromEntries(fake.persisted),
+      write: async (key, json) => void fake.persisted.set(key, json),
+      remove: async (key) => void fake.persisted.delete(key),
+    },
+    secure: {
+      read: async (key) => fake.secured.get(key) ?? null,
+      write: async (key, value) => void fake.secured.set(key, value),
+      remove: async (key) => void fake.secured.delete(key),
+    },
+    clipboard: {
+      async write(text) {
+        if (fake.clipboardFails) throw new Error('clipboard refused');
+        fake.clipboardText = text;
+      },
+    },
+    network: {
+      type: async () => fake.networkType,
+      onChange(listener) {
+        networkListeners.add(listener);
+        return () => networkListeners.delete(listener);
+      },
+    },
+    device: {
+      facts: async () => ({
+        platform: os,
+        deviceId: 'device-1',
+        appName: 'Corvalin',
+        appVersion: '1.0.3',
+        appId: 'app.corvalin',
+        osName: os,
+        osVersion: '14',
+        brand: 'Brand',
+        model: 'Model',
+        deviceType: 'phone',
+        screenWidth: 390,
+        screenHeight: 844,
+        language: 'zh-CN',
+        ...options.facts,
+      }),
+    },
+    identifiers: { imei: identifier('imei'), oaid: identifier('oaid'), idfa: identifier('idfa') },
+    files: {
+      async savePhoto(localPath) {
+        fake.savedPhotos.push(localPath);
+        return fake.savePhotoSucceeds;
+      },
+    },
+    runtime: {
+      isNative,
+      os,
+      async hideLaunchImage() {
+        fake.launchImageHidden++;
+      },
+      restart() {
+        fake.restarts++;
+      },
+      async quit() {},
+      onResume(listener) {
+        resumeListeners.add(listener);
+        return () => resumeListeners.delete(listener);
+      },
+      onPause: () => () => {},
+      onBackButton: () => () => {},
+    },
+  };
+  return fake;
+}

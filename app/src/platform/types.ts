@@ -1,0 +1,129 @@
+// What the app needs from the device, one small interface per kind. Screens and common modules reach
+// these only through `platform()`, so the web build, the native shells and the tests can each supply a set.
+
+export type Headers = Record<string, string>;
+
+export interface HttpAnswer {
+  status: number;
+  /** The body as text; the caller decides how to parse it. */
+  body: string;
+}
+
+export interface FormPost {
+  url: string;
+  method: 'POST' | 'GET';
+  headers: Headers;
+  /** Form fields; sent as the body for POST and as the query for GET. */
+  fields: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface MultipartPost {
+  url: string;
+  headers: Headers;
+  fields: Record<string, string>;
+  /** A local file address (blob:, data:, file:// or a native path) or the file itself. */
+  file: string | Blob;
+  /** Name of the multipart part that carries the file. */
+  fileField: string;
+  timeoutMs: number;
+}
+
+export interface HttpPlatform {
+  /** Resolves with any answer; rejects when there is none (no connection, time-out). */
+  send(request: FormPost): Promise<HttpAnswer>;
+  upload(request: MultipartPost): Promise<HttpAnswer>;
+  /** Downloads to a local file and gives its address; rejects unless the answer was 200. */
+  download(url: string, timeoutMs: number): Promise<string>;
+}
+
+/** Persistence behind the synchronous store; values are JSON texts. */
+export interface StorePersistence {
+  loadAll(): Promise<Record<string, string>>;
+  write(key: string, json: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Storage for secrets (the sign-in token): Keychain / Keystore on phones. */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface ClipboardPlatform {
+  write(text: string): Promise<void>;
+}
+
+export interface NetworkPlatform {
+  /** The connection type as the platform names it ("wifi", "cellular", "none", ...). */
+  type(): Promise<string>;
+  /** Calls the listener on every change of the network status; returns its unlisten. */
+  onChange(listener: () => void): () => void;
+}
+
+export type OsName = 'android' | 'ios' | 'web';
+
+export interface DeviceFacts {
+  platform: OsName;
+  deviceId: string;
+  appName: string;
+  appVersion: string;
+  /** The identifier the platform gives this app (bundle / package id); empty on web. */
+  appId: string;
+  /** The system build's name, e.g. "ios", "android", "windows". */
+  osName: string;
+  osVersion: string;
+  brand: string;
+  model: string;
+  /** "phone", "tablet" or "desktop". */
+  deviceType: string;
+  screenWidth: number;
+  screenHeight: number;
+  /** The system language tag, e.g. "zh-CN". */
+  language: string;
+  /** Absent when the platform cannot tell. */
+  jailbreak?: boolean;
+}
+
+export interface DevicePlatform {
+  facts(): Promise<DeviceFacts>;
+}
+
+/** Hardware and advertising identifiers; each resolves to the empty text when the device has none to give. */
+export interface IdentifierPlatform {
+  imei(): Promise<string>;
+  oaid(): Promise<string>;
+  idfa(): Promise<string>;
+}
+
+export interface FilesPlatform {
+  /** Saves a local picture into the photo album; resolves true on success. */
+  savePhoto(localPath: string): Promise<boolean>;
+}
+
+export interface RuntimePlatform {
+  /** True inside the installed phone app. */
+  readonly isNative: boolean;
+  readonly os: OsName;
+  hideLaunchImage(): Promise<void>;
+  restart(): void;
+  quit(): Promise<void>;
+  /** Calls the listener whenever the app returns to the foreground; returns its unlisten. */
+  onResume(listener: () => void): () => void;
+  onPause(listener: () => void): () => void;
+  /** The hardware back button (Android); the web build has none and never calls the listener. */
+  onBackButton(listener: () => void): () => void;
+}
+
+export interface Platform {
+  http: HttpPlatform;
+  store: StorePersistence;
+  secure: SecureStorage;
+  clipboard: ClipboardPlatform;
+  network: NetworkPlatform;
+  device: DevicePlatform;
+  identifiers: IdentifierPlatform;
+  files: FilesPlatform;
+  runtime: RuntimePlatform;
+}
