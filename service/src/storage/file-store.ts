@@ -36,7 +36,7 @@ function realpathOfExistingPart(target: string, root: string): string | null {
   const rest: string[] = [];
   while (current !== root && isInside(root, current)) {
     try {
-      return path.join(realpathSync(current), ...rest);
+      return path.join(realpathSync.native(current), ...rest);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') return null;

@@ -1,0 +1,34 @@
+import { createLocalFileStore } from '../storage/file-store.ts';
+
+export interface VariantCache {
+  /** Absolute path where the variant `key` is (or would be) cached; null for an unsafe key. */
+  locate(key: string): string | null;
+  /**
+   * Runs `make` and caches its bytes under `key`; callers asking for the same key meanwhile share
+   * that one run. Resolves true once the variant is on disk, false when `make` had nothing to cache.
+   */
+  produce(key: string, make: () => Promise<Buffer | null>): Promise<boolean>;
+}
+
+export function createVariantCache(cacheDir: string): VariantCache {
+  // Same path rules and atomic writes as the store, so a half-made variant is never served.
+  const files = createLocalFileStore(cacheDir);
+  const running = new Map<string, Promise<boolean>>();
+
+  return {
+    locate: (key) => files.resolve(key),
+
+    produce(key, make) {
+      const pending = running.get(key);
+      if (pending) return pending;
+      const run = (async () => {
+        const data = await make();
+        if (data === null) return false;
+        await files.put(key, data);
+        return true;
+      })().finally(() => running.delete(key));
+      running.set(key, run);
+      return run;
+    },
+  };
+}
