@@ -1,0 +1,54 @@
+// Starts the app: the store before anything reads it, the sign-in guard before the first navigation, then the
+// shell, the first screens and the application object's launch.
+import { createApp, nextTick } from 'vue';
+import './styles/theme.css';
+import app, { prepareApp, templateGlobals } from './App.ts';
+import { gotoLogin, isLogin } from './common/common.ts';
+import { config } from './common/config.ts';
+import { appNavigator } from './nav/app-navigator.ts';
+import { installSignInGuard, navigateBack, stackDepth } from './nav/index.ts';
+import { startNavigation } from './nav/start.ts';
+import { platform } from './platform/index.ts';
+import Shell from './Shell.vue';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    goto: typeof templateGlobals.goto;
+    back: typeof templateGlobals.back;
+    webview: typeof templateGlobals.webview;
+    empty: typeof templateGlobals.empty;
+    resizeWidth: typeof templateGlobals.resizeWidth;
+    resizeHeight: typeof templateGlobals.resizeHeight;
+    cdn_url: string;
+  }
+}
+
+async function start(): Promise<void> {
+  await prepareApp();
+
+  installSignInGuard({
+    isLogin,
+    openRoutes: config.whiteList,
+    loginUrl: config.loginUrl,
+    openLogin: gotoLogin,
+  });
+
+  const vueApp = createApp(Shell);
+  Object.assign(vueApp.config.globalProperties, templateGlobals);
+  vueApp.mount('#app');
+
+  startNavigation();
+  app.launch();
+
+  const { runtime } = platform();
+  runtime.onPause(() => appNavigator.setAppVisible(false));
+  runtime.onResume(() => appNavigator.setAppVisible(true));
+  // On a tab screen (or any last screen) the back button leaves the app, as on every other phone app.
+  runtime.onBackButton(() => (stackDepth() > 1 ? navigateBack() : void runtime.quit()));
+
+  // The launch image stays up until the entry screen has painted.
+  await nextTick();
+  requestAnimationFrame(() => void runtime.hideLaunchImage().catch(() => undefined));
+}
+
+void start();

@@ -1,0 +1,46 @@
+// The lifecycle of one screen instance, for the components that make up a screen.
+import { inject, onBeforeMount, onUnmounted, type InjectionKey } from 'vue';
+import type { Navigator, PageEntry, PageHooks } from './navigator.ts';
+import type { Query } from './url.ts';
+
+export interface PageContext {
+  navigator: Navigator;
+  entry: PageEntry;
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
+
+export function usePageContext(): PageContext {
+  const context = inject(PAGE_CONTEXT, null);
+  if (!context) throw new Error('usePage() works only inside a screen opened through the page stack');
+  return context;
+}
+
+export interface PageControls {
+  query: Readonly<Query>;
+  /** Shows the refresh animation and runs the screen's onPullDownRefresh, as a pull by the user would. */
+  startPullDownRefresh(): void;
+  stopPullDownRefresh(): void;
+  /** Sets this screen's system bar title (whether or not it is on top). */
+  setTitle(title: string): void;
+}
+
+/**
+ * Hooks a screen (or a part of one) into its page's lifecycle. onLoad runs before the first render with the
+ * parsed query; onUnload runs when the screen closes, just before its components unmount.
+ */
+export function usePage(hooks: PageHooks = {}): PageControls {
+  const { navigator, entry } = usePageContext();
+  let detach: (() => void) | undefined;
+  // Registering before mount (not during setup) lets hooks use everything the setup declares after the call.
+  onBeforeMount(() => {
+    detach = navigator.attach(entry, hooks);
+  });
+  onUnmounted(() => detach?.());
+  return {
+    query: entry.query,
+    startPullDownRefresh: () => navigator.pullDownRefresh(entry),
+    stopPullDownRefresh: () => navigator.stopPullDownRefresh(entry),
+    setTitle: (title) => (entry.title = title),
+  };
+}
