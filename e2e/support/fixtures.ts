@@ -11,7 +11,7 @@ export interface ChannelCall {
 interface Fixtures {
   baseUrl: string;
   /** Every /Api/ request the page sent, deciphered, in order. */
-  channel: ChannelCall[];
+  apiCalls: ChannelCall[];
   /** Console errors and page errors; checked to be empty after each test. */
   consoleErrors: string[];
 }
@@ -20,7 +20,7 @@ export const test = base.extend<Fixtures>({
   baseUrl: async ({}, use) => {
     await use(process.env.E2E_BASE_URL!);
   },
-  channel: async ({ page }, use) => {
+  apiCalls: async ({ page }, use) => {
     const calls: ChannelCall[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
