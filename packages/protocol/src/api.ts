@@ -1,5 +1,7 @@
 // Parameters and answers of every service path, as JSON Schema (typebox) with their static types.
 import { Type, type Static, type TSchema } from 'typebox';
+import { accountPaths } from './api-accounts.ts';
+import { drawPaths } from './api-draw.ts';
 
 /** Ids arrive as numbers or as numeric texts (route queries are texts). */
 export const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
@@ -72,14 +74,19 @@ export const UploadAnswer = Type.Object({ path: Type.String(), file_path: Type.S
 
 const Empty = Type.Object({});
 
-/** Every path: whether it needs a signed-in user, its parameters and its success `data`. */
-export const paths = {
+/** A path's contract: whether it needs a signed-in user, its parameters and its success `data`. */
+export type PathContract = { signIn: boolean; params: TSchema; data: TSchema };
+
+const corePaths = {
   '/Api/Index/draw_config': { signIn: false, params: Empty, data: DrawConfig },
   '/Api/Index/activate': { signIn: false, params: ActivateParams, data: Type.String() },
   '/Api/User/info': { signIn: true, params: Empty, data: UserRecord },
   '/Api/User/device': { signIn: true, params: DeviceReport, data: Type.String() },
   '/Api/Upload/file': { signIn: true, params: UploadParams, data: UploadAnswer },
-} as const satisfies Record<string, { signIn: boolean; params: TSchema; data: TSchema }>;
+} as const satisfies Record<string, PathContract>;
+
+/** Every path, by family. */
+export const paths = { ...corePaths, ...accountPaths, ...drawPaths };
 
 export type ApiPath = keyof typeof paths;
 export type ParamsOf<P extends ApiPath> = Static<(typeof paths)[P]['params']>;

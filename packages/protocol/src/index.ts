@@ -4,3 +4,5 @@ export * from './codes.ts';
 export * from './envelope.ts';
 export * from './api.ts';
 export * from './settings.ts';
+export * from './api-accounts.ts';
+export * from './api-draw.ts';

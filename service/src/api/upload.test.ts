@@ -1,0 +1,65 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAnswer, uploadRequest } from '../../test/api-client.ts';
+import { startTestService, type TestService } from '../../test/test-service.ts';
+import { MAX_UPLOAD_BYTES } from '../envelope/plugin.ts';
+import { NOT_AN_IMAGE } from '../images/accept-upload.ts';
+
+let service: TestService;
+let token: string;
+let userId: number;
+let png: Buffer;
+beforeAll(async () => {
+  service = await startTestService();
+  ({ token, user: { id: userId } } = await service.signIn());
+  png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7bd5' } }).png().toBuffer();
+});
+afterAll(() => service?.close());
+
+const upload = async (...args: Parameters<typeof uploadRequest>) => openAnswer(await service.app.inject(await uploadRequest(...args)));
+
+describe('Upload/file', () => {
+  it.each([0, 5, '11'])('stores a PNG of type %s and answers paths the image host serves', async (type) => {
+    const answer = await upload({ data: png, type: 'image/png' }, { type }, { token });
+    expect(answer).toMatchObject({ code: 0, encrypt: 1, format: 'array' });
+    const { path, file_path } = answer.data as { path: string; file_path: string };
+    expect(file_path).toBe(path);
+    const served = await service.app.inject({ method: 'GET', url: `/cdn/${path}` });
+    expect(served.statusCode).toBe(200);
+    expect((await sharp(served.rawPayload).metadata()).width).toBe(64);
+    const row = await service.db.selectFrom('uploads').selectAll().where('path', '=', path).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ user_id: userId, type: Number(type), width: 64, height: 48 });
+  });
+
+  it('accepts the enciphered field after the file part', async () => {
+    const request = await uploadRequest({ data: png }, { type: 11 }, { token });
+    // rebuild with the parts in the other order
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(png)]), 'a.png');
+    const text = (request.payload as Buffer).toString('latin1');
+    form.append('crypto_str', /name="crypto_str"\r\n\r\n([^\r]+)/.exec(text)![1]);
+    const encoded = new Response(form);
+    const response = await service.app.inject({
+      ...request,
+      headers: { ...request.headers, 'content-type': encoded.headers.get('content-type')! },
+      payload: Buffer.from(await encoded.arrayBuffer()),
+    });
+    expect(openAnswer(response).code).toBe(0);
+  });
+
+  it.each([
+    ['a text file', () => ({ data: Buffer.from('hello, not a picture'), type: 'image/png' }), { type: 0 }, NOT_AN_IMAGE],
+    ['a file over 10 MB', () => ({ data: Buffer.concat([png, Buffer.alloc(MAX_UPLOAD_BYTES)]) }), { type: 0 }, '图片不能超过10MB'],
+    ['no file', () => null, { type: 0 }, '请选择要上传的图片'],
+    ['an unknown type', () => ({ data: png }), { type: 3 }, '参数错误:type'],
+  ])('refuses %s with -1 and a message', async (_name, file, params, message) => {
+    const answer = await upload(file(), params, { token });
+    expect(answer).toEqual({ status: 200, code: -1, data: message, encrypt: 0, format: 'text' });
+  });
+
+  it('answers -100 when signed out and stores nothing', async () => {
+    const before = await service.db.selectFrom('uploads').select('id').execute();
+    expect((await upload({ data: png }, { type: 0 })).code).toBe(-100);
+    expect(await service.db.selectFrom('uploads').select('id').execute()).toHaveLength(before.length);
+  });
+});

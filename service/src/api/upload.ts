@@ -1,0 +1,41 @@
+// The Upload family: a user's picture, checked and re-encoded before it is stored.
+import { unixTime } from '@corvalin/protocol';
+import type { Database } from '../db/database.ts';
+import type { UserRow } from '../db/tables.ts';
+import { ImageRejectedError, acceptUploadedImage } from '../images/accept-upload.ts';
+import { saveImage } from '../images/save-image.ts';
+import type { FileStore } from '../storage/file-store.ts';
+import { uploadRefused } from './results.ts';
+
+/** Where each kind of upload is kept: avatar, feedback picture, reference picture of a generation. */
+const FOLDER_OF_TYPE: Record<number, string> = { 0: 'upload/avatar', 5: 'upload/feedback', 11: 'upload/reference' };
+
+export interface StoredUpload {
+  path: string;
+  file_path: string;
+}
+
+export async function storeUpload(
+  db: Database,
+  store: FileStore,
+  user: UserRow,
+  type: number,
+  bytes: Buffer,
+  now = unixTime(),
+): Promise<StoredUpload> {
+  const folder = FOLDER_OF_TYPE[type];
+  if (!folder) throw uploadRefused('上传类型无效');
+  let image;
+  try {
+    image = await acceptUploadedImage(bytes);
+  } catch (error) {
+    if (error instanceof ImageRejectedError) throw uploadRefused(error.message);
+    throw error;
+  }
+  const path = await saveImage(store, folder, image);
+  await db
+    .insertInto('uploads')
+    .values({ user_id: user.id, type, path, width: image.width, height: image.height, created_at: now })
+    .execute();
+  return { path, file_path: path };
+}

@@ -1,0 +1,62 @@
+// The User family: the signed-in user's record and the device report.
+import { unixTime, type DeviceReportParams, type UserRecordData } from '@corvalin/protocol';
+import type { Database } from '../db/database.ts';
+import type { UserRow } from '../db/tables.ts';
+import { realIdentifier } from './identifiers.ts';
+
+export function userRecord(user: UserRow): UserRecordData {
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    headimgurl: user.headimgurl,
+    username: user.username,
+    unionid: user.unionid,
+    member: user.member,
+  };
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+function whole(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) && number >= 0 && number < 1e6 ? Math.round(number) : null;
+}
+
+function flag(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  return value === true || value === 1 || value === '1' || value === 'true' ? 1 : 0;
+}
+
+/** Keeps the latest report of each of the user's devices. */
+export async function reportDevice(
+  db: Database,
+  user: UserRow,
+  report: DeviceReportParams & { lang?: unknown },
+  now = unixTime(),
+): Promise<void> {
+  const fields = {
+    app_version: text(report.app_version),
+    system_type: text(report.system_type),
+    system_version: text(report.system_version),
+    api_appid: text(report.api_appid),
+    device_model: text(report.device_model),
+    device_name: text(report.device_name),
+    connection_type: text(report.connection_type),
+    operator: text(report.operator),
+    ui_mode: text(report.ui_mode),
+    screen_width: whole(report.screen_width),
+    screen_height: whole(report.screen_height),
+    jailbreak: flag(report.jailbreak),
+    lang: text(report.lang).slice(0, 16),
+    download_id: realIdentifier(report.download_id),
+    imei: realIdentifier(report.imei),
+    oaid: realIdentifier(report.oaid),
+    idfa: realIdentifier(report.idfa),
+    updated_at: now,
+  };
+  await db
+    .insertInto('devices')
+    .values({ user_id: user.id, device_id: text(report.device_id), created_at: now, ...fields })
+    .onConflict((c) => c.columns(['user_id', 'device_id']).doUpdateSet(fields))
+    .execute();
+}

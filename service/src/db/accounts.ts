@@ -1,0 +1,87 @@
+// Accounts and sign-in tokens. A token is 256 random bits handed to the app once; only its SHA-256 is kept.
+import { createHash, randomBytes } from 'node:crypto';
+import { unixTime } from '@corvalin/protocol';
+import type { CompiledQuery } from 'kysely';
+import type { Database } from './database.ts';
+import type { UserRow } from './tables.ts';
+
+const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export interface NewUser {
+  nickname?: string;
+  headimgurl?: string;
+  username?: string;
+  unionid?: string;
+  mobile?: string | null;
+  member?: number;
+}
+
+export async function createUser(db: Database, fields: NewUser = {}, now = unixTime()): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({
+      nickname: fields.nickname ?? '',
+      headimgurl: fields.headimgurl ?? '',
+      username: fields.username ?? '',
+      unionid: fields.unionid ?? '',
+      mobile: fields.mobile ?? null,
+      member: fields.member ?? 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function findUser(db: Database, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+}
+
+/** Issues a new sign-in token for the user and returns it; only its hash is stored. */
+export async function issueToken(db: Database, userId: number, now = unixTime()): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  await db.insertInto('tokens').values({ token_hash: hashToken(token), user_id: userId, created_at: now }).execute();
+  return token;
+}
+
+function tokenUserQuery(db: Database, tokenHash: string) {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.revoked_at', 'is', null)
+    .where('users.deleted_at', 'is', null);
+}
+
+// Nearly every call resolves a token: build its SQL once per database instead of on each call.
+const compiledTokenQueries = new WeakMap<Database, CompiledQuery<UserRow>>();
+
+/** The live user a token signs in, or null for a malformed, unknown or revoked token or a deleted account. */
+export async function resolveToken(db: Database, token: string): Promise<UserRow | null> {
+  // Anything not shaped like our tokens cannot match: skip the database.
+  if (!TOKEN_SHAPE.test(token)) return null;
+  let compiled = compiledTokenQueries.get(db);
+  if (!compiled) {
+    compiled = tokenUserQuery(db, '').compile();
+    compiledTokenQueries.set(db, compiled);
+  }
+  // The hash is the query's only parameter.
+  const query: CompiledQuery<UserRow> = { ...compiled, parameters: [hashToken(token)] };
+  const { rows } = await db.executeQuery(query);
+  return rows[0] ?? null;
+}
+
+export async function revokeToken(db: Database, token: string, now = unixTime()): Promise<void> {
+  if (!TOKEN_SHAPE.test(token)) return;
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}

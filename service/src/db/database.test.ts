@@ -1,0 +1,58 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, usePostgres, type TestDatabase } from '../../test/test-service.ts';
+import { createLocalFileStore } from '../storage/file-store.ts';
+import { createUser, issueToken, resolveToken, revokeToken } from './accounts.ts';
+import { databaseKind } from './database.ts';
+import { migrateToLatest } from './migrate.ts';
+import { seedCatalogue } from './seed.ts';
+
+let database: TestDatabase;
+beforeAll(async () => {
+  database = await createTestDatabase();
+});
+afterAll(() => database?.close());
+
+describe(`migrations on ${usePostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
+  it('runs every numbered file once, in order, on this database', async () => {
+    expect(databaseKind(database.db)).toBe(usePostgres ? 'postgres' : 'sqlite');
+    const files = readdirSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations'))
+      .filter((f) => /^\d{4}_.*\.ts$/.test(f))
+      .map((f) => f.replace(/\.ts$/, ''))
+      .sort();
+    expect(await migrateToLatest(database.db)).toEqual(files);
+    expect(await migrateToLatest(database.db)).toEqual([]);
+    const tables = (await database.db.introspection.getTables()).map((t) => t.name);
+    expect(tables).toEqual(expect.arrayContaining(['users', 'tokens', 'installs', 'devices', 'uploads', 'models', 'prompt_words']));
+  });
+
+  it('keeps only the hash of a token, and a revoked token signs no one in', async () => {
+    const user = await createUser(database.db, { nickname: '小满' });
+    const token = await issueToken(database.db, user.id);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const stored = await database.db.selectFrom('tokens').select('token_hash').where('user_id', '=', user.id).execute();
+    expect(stored.map((r) => r.token_hash)).not.toContain(token);
+    expect((await resolveToken(database.db, token))?.id).toBe(user.id);
+    await revokeToken(database.db, token);
+    expect(await resolveToken(database.db, token)).toBeNull();
+  });
+
+  it('keeps time stamps as numbers beyond 2038', async () => {
+    const user = await createUser(database.db, {}, 4_102_444_800);
+    expect(user.created_at).toBe(4_102_444_800);
+  });
+
+  it('seeds the catalogue once', async () => {
+    const store = createLocalFileStore(path.join(database.dataDir, 'files'));
+    expect(await seedCatalogue(database.db, store)).toBe(true);
+    expect(await seedCatalogue(database.db, store)).toBe(false);
+    const { count } = await database.db
+      .selectFrom('draw_ratios')
+      .select(sql<number>`count(*)`.as('count'))
+      .executeTakeFirstOrThrow();
+    expect(Number(count)).toBe(6);
+  });
+});

@@ -1,0 +1,142 @@
+// Everything every /Api path shares: the form body, the signature and cipher checks, the sign-in,
+// and answers that are always HTTP 200 with a code, since the app drops every other status.
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import { ResultCode } from '@corvalin/protocol';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../api/results.ts';
+import { resolveToken } from '../db/accounts.ts';
+import type { Database } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
+import { answerJson, refusal, success, type WireAnswer } from './answer.ts';
+import { Message } from './messages.ts';
+import { createPayloadCipher } from './native-cipher.ts';
+import { checkSignature, compileParamsCheck, openPayload, tokenOf, type ParamsCheck } from './open-request.ts';
+import type { ApiRoute } from './routes.ts';
+
+export const API_PREFIX = '/Api';
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const FORM_BODY_LIMIT = 256 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export interface EnvelopeOptions {
+  settings: Settings;
+  db: Database;
+  routes: readonly ApiRoute[];
+}
+
+interface RouteConfig {
+  upload?: boolean;
+}
+
+class RateLimited extends Error {}
+
+/** Registered with `{ prefix: API_PREFIX }`, so its not-found and error handlers cover exactly /Api/*. */
+export async function envelope(app: FastifyInstance, { settings, db, routes }: EnvelopeOptions): Promise<void> {
+  const { signSalt } = settings;
+  const cipher = createPayloadCipher(settings.payloadKey);
+
+  // The app sends forms only; anything else is refused rather than parsed.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: 64 * 1024, parts: 10, headerPairs: 100 },
+  });
+  if (settings.rateLimit > 0) {
+    await app.register(rateLimit, {
+      max: settings.rateLimit,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => new RateLimited(),
+    });
+  }
+
+  async function signedInUser(request: FastifyRequest) {
+    const user = await resolveToken(db, tokenOf(request.headers));
+    if (!user) throw new Refusal(ResultCode.SIGN_IN_REQUIRED, Message.SIGN_IN);
+    return user;
+  }
+
+  function openContext(request: FastifyRequest, params: Record<string, unknown>) {
+    let viewer: ReturnType<typeof resolveToken> | undefined;
+    return { params, ip: request.ip, viewer: () => (viewer ??= resolveToken(db, tokenOf(request.headers))) };
+  }
+
+  async function answerForm(route: ApiRoute, check: ParamsCheck, request: FastifyRequest): Promise<WireAnswer> {
+    checkSignature(request.headers, signSalt);
+    const params = openPayload(cryptoField((request.body as Record<string, unknown> | undefined)?.crypto_str), cipher);
+    const context = route.signIn
+      ? { params, ip: request.ip, user: await signedInUser(request) }
+      : openContext(request, params);
+    check(params);
+    return success(await route.handle(context as never), cipher);
+  }
+
+  async function answerUpload(route: ApiRoute, check: ParamsCheck, request: FastifyRequest): Promise<WireAnswer> {
+    checkSignature(request.headers, signSalt);
+    // Sign-in is known from the headers: refuse before reading up to 10 MB.
+    const user = await signedInUser(request);
+    if (!request.isMultipart()) throw new Refusal(ResultCode.UPLOAD_REFUSED, Message.UPLOAD_MISSING);
+    let cryptoStr: unknown;
+    let file: Buffer | undefined;
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'file' && !file) file = await part.toBuffer();
+        else part.file.resume();
+      } else if (part.fieldname === 'crypto_str') {
+        cryptoStr = part.value;
+      }
+    }
+    const params = openPayload(cryptoField(cryptoStr), cipher);
+    check(params);
+    if (!file || file.length === 0) throw new Refusal(ResultCode.UPLOAD_REFUSED, Message.UPLOAD_MISSING);
+    return success(await route.handle({ params, ip: request.ip, user, file } as never), cipher);
+  }
+
+  for (const route of routes) {
+    const check = compileParamsCheck(route.params, route.upload ? ResultCode.UPLOAD_REFUSED : ResultCode.FAIL);
+    const answer = route.upload ? answerUpload : answerForm;
+    app.post(
+      route.path.slice(API_PREFIX.length),
+      {
+        bodyLimit: route.upload ? undefined : FORM_BODY_LIMIT,
+        config: { upload: route.upload } satisfies RouteConfig,
+      },
+      async (request, reply) => {
+        let sent: WireAnswer;
+        try {
+          sent = await answer(route, check, request);
+        } catch (error) {
+          if (!(error instanceof Refusal)) throw error;
+          sent = refusal(error.code, error.message);
+        }
+        return reply.type(JSON_TYPE).send(answerJson(sent));
+      },
+    );
+  }
+
+  const unknownPath = async () => refusal(ResultCode.REFUSED, Message.UNKNOWN_PATH);
+  app.setNotFoundHandler(unknownPath);
+  // Other methods would otherwise fall through to the web app's catch-all and get its 404.
+  app.route({ method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'], url: '/*', handler: unknownPath });
+
+  app.setErrorHandler((error: FastifyError, request, reply: FastifyReply) => {
+    const upload = (request.routeOptions.config as RouteConfig | undefined)?.upload === true;
+    const status = error.statusCode ?? 500;
+    if (status >= 500 && !(error instanceof RateLimited)) request.log.error({ err: error }, 'api call failed');
+    reply.code(200).send(refusal(upload ? ResultCode.UPLOAD_REFUSED : ResultCode.REFUSED, messageFor(error, status, upload)));
+  });
+}
+
+/** Base64 never holds a space: a client that left `+` unescaped in the form had it read as one. */
+function cryptoField(value: unknown): unknown {
+  return typeof value === 'string' && value.includes(' ') ? value.replaceAll(' ', '+') : value;
+}
+
+function messageFor(error: FastifyError, status: number, upload: boolean): string {
+  if (error instanceof RateLimited) return Message.TOO_MANY;
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return Message.UPLOAD_TOO_LARGE;
+  if (status === 413) return upload ? Message.UPLOAD_FAILED : Message.TOO_LARGE;
+  if (status >= 500) return upload ? Message.UPLOAD_FAILED : Message.SERVER;
+  return upload ? Message.UPLOAD_FAILED : Message.BAD_REQUEST;
+}

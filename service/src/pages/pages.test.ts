@@ -1,0 +1,109 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { CLIENT_SETTINGS_MARKER, type ClientSettings } from '@corvalin/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../test/test-service.ts';
+import { settingsScript } from './web-app.ts';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService({
+    env: { PUBLIC_URL: 'https://draw.example.com', SIGN_SALT: 'Ab12', PAYLOAD_KEY: 'Key7890' },
+  });
+});
+afterAll(() => service?.close());
+
+function writeBuild(html: string) {
+  const dir = service.settings.webDir;
+  mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  writeFileSync(path.join(dir, 'index.html'), html);
+  writeFileSync(path.join(dir, 'assets', 'index-3f9a.js'), 'console.log(1)');
+}
+
+/** Runs the page's settings script as a browser would and gives back what it set. */
+function runSettingsScript(html: string): ClientSettings {
+  const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
+  const window: Record<string, unknown> = {};
+  new Function('window', script)(window);
+  return window.__APP_CONFIG__ as ClientSettings;
+}
+
+describe('the web app at /', () => {
+  it('says how to build when there is no build', async () => {
+    const response = await service.app.inject('/');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('npm run build');
+  });
+
+  it('serves index.html with the current settings in place of the marker, uncached', async () => {
+    writeBuild(`<!doctype html><html><head>${CLIENT_SETTINGS_MARKER}</head><body><div id="app"></div></body></html>`);
+    const response = await service.app.inject('/');
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.body).not.toContain(CLIENT_SETTINGS_MARKER);
+    expect(runSettingsScript(response.body)).toEqual({
+      baseUrl: 'https://draw.example.com',
+      cdnUrl: 'https://draw.example.com/cdn/',
+      signSalt: 'Ab12',
+      payloadKey: 'Key7890',
+    });
+  });
+
+  it('without PUBLIC_URL, points the page at the origin it was loaded from', async () => {
+    const local = await startTestService();
+    try {
+      mkdirSync(local.settings.webDir, { recursive: true });
+      writeFileSync(path.join(local.settings.webDir, 'index.html'), `<head>${CLIENT_SETTINGS_MARKER}</head>`);
+      const response = await local.app.inject({ url: '/', headers: { host: '192.168.1.20:8080' } });
+      expect(runSettingsScript(response.body)).toMatchObject({
+        baseUrl: 'http://192.168.1.20:8080',
+        cdnUrl: 'http://192.168.1.20:8080/cdn/',
+      });
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('serves hashed assets with a long-lived cache', async () => {
+    const response = await service.app.inject('/assets/index-3f9a.js');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toContain('immutable');
+  });
+
+  it('keeps a value from closing the script early', () => {
+    const html = settingsScript({ baseUrl: '</script><script>alert(1)</script>', cdnUrl: '', signSalt: '', payloadKey: '' });
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    expect(runSettingsScript(html).baseUrl).toBe('</script><script>alert(1)</script>');
+  });
+
+  it('lets the native shells call the API across origins', async () => {
+    const response = await service.app.inject({
+      method: 'OPTIONS',
+      url: '/Api/Index/draw_config',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'key,token,time,app' },
+    });
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const other = await service.app.inject({
+      method: 'OPTIONS',
+      url: '/Api/Index/draw_config',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('help pages', () => {
+  it.each([
+    ['/Shop/Help/agreement', '用户协议'],
+    ['/Shop/Help/privacy', '隐私政策'],
+  ])('%s is a Chinese page', async (url, title) => {
+    const response = await service.app.inject(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('text/html');
+    expect(response.body).toContain(`<title>Corvalin ${title}</title>`);
+  });
+
+  it('answers an unknown page with 404, not the API refusal', async () => {
+    const response = await service.app.inject('/Shop/Help/nothing');
+    expect(response.statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,75 @@
+// Serves the app's web build at `/`, with the service's current settings put into index.html,
+// so a build never runs with a stale address, salt or pass phrase.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { CLIENT_SETTINGS_GLOBAL, CLIENT_SETTINGS_MARKER, type ClientSettings } from '@corvalin/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
+
+/**
+ * The settings the served build runs with. Without PUBLIC_URL the page talks to the origin it was
+ * loaded from, so a phone on the same network reaching http://<lan address>:8080/ works as well.
+ */
+export function clientSettingsOf(settings: Settings, origin: string): ClientSettings {
+  const baseUrl = settings.publicUrlSet ? settings.publicUrl : origin;
+  return {
+    baseUrl,
+    cdnUrl: settings.cdnUrlSet || settings.publicUrlSet ? settings.cdnUrl : `${baseUrl}/cdn/`,
+    signSalt: settings.signSalt,
+    payloadKey: settings.payloadKey,
+  };
+}
+
+/** The script that replaces the marker; `<` is escaped so no value can close the script early. */
+export function settingsScript(client: ClientSettings): string {
+  const json = JSON.stringify(client).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `<script>window.${CLIENT_SETTINGS_GLOBAL}=${json}</script>`;
+}
+
+const NO_BUILD_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Corvalin</title></head>
+<body style="font-family:sans-serif;padding:24px;background:#1e1e1e;color:#fff">
+<h1>Corvalin</h1>
+<p>应用的网页版尚未构建。请在项目目录运行 <code>npm run build</code>,然后刷新本页。</p>
+<p>The app's web build is missing: run <code>npm run build</code>, then reload this page.</p>
+</body></html>`;
+
+const YEAR_SECONDS = 365 * 24 * 3600;
+
+export async function webApp(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
+  const indexFile = path.join(settings.webDir, 'index.html');
+  const fixedScript = settings.publicUrlSet ? settingsScript(clientSettingsOf(settings, settings.publicUrl)) : null;
+
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    const script = fixedScript ?? settingsScript(clientSettingsOf(settings, `${request.protocol}://${request.host}`));
+    let html: string;
+    try {
+      // read on every request: a rebuild while the service runs is picked up at once
+      html = await readFile(indexFile, 'utf8');
+    } catch {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NO_BUILD_PAGE);
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(html.replace(CLIENT_SETTINGS_MARKER, script));
+  };
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+
+  // Registered even before a build exists, so a build made while the service runs is served at once.
+  await app.register(fastifyStatic, {
+    root: settings.webDir,
+    suppressWarning: true,
+    index: false,
+    wildcard: true,
+    // hashed file names under /assets/ never change content; everything else is checked each time
+    setHeaders(res, filePath) {
+      const inAssets = path.relative(settings.webDir, filePath).split(path.sep)[0] === 'assets';
+      res.header('cache-control', inAssets ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache');
+    },
+    cacheControl: false,
+  });
+}

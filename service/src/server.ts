@@ -1,0 +1,78 @@
+// Builds the whole service on one Fastify instance: API, image host, web pages and the web app.
+import path from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { apiRoutes } from './api/routes.ts';
+import { cdnRoutes } from './cdn/cdn-routes.ts';
+import type { Database } from './db/database.ts';
+import { API_PREFIX, envelope } from './envelope/plugin.ts';
+import { helpPages } from './pages/help.ts';
+import { webApp } from './pages/web-app.ts';
+import type { Settings } from './settings.ts';
+import type { FileStore } from './storage/file-store.ts';
+
+export interface ServerDeps {
+  db: Database;
+  store: FileStore;
+  /** Where log lines go; standard output when not given. */
+  logStream?: { write(line: string): void };
+}
+
+/** Origins of the native shells' web views; the web build itself is same-origin. */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+// Headers that would hand a session or a cipher text to whoever reads the logs.
+const REDACTED = [
+  'req.headers.token',
+  'req.headers.key',
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'req.body',
+  'body',
+  'token',
+  'password',
+  'crypto_str',
+];
+
+export async function buildServer(settings: Settings, { db, store, logStream }: ServerDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACTED, censor: '[hidden]' },
+      stream: logStream,
+      // Service pages are opened with the web sign-in fields (mini_key) in the query: log the path only.
+      serializers: {
+        req: (request: { method: string; url: string; ip?: string }) => ({
+          method: request.method,
+          url: request.url.split('?', 1)[0],
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    trustProxy: false,
+  });
+
+  await app.register(cors, {
+    origin: NATIVE_ORIGINS,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['content-type', 'key', 'token', 'app', 'time'],
+    maxAge: 86_400,
+  });
+
+  await app.register(envelope, { prefix: API_PREFIX, settings, db, routes: apiRoutes({ settings, db, store }) });
+  await app.register(cdnRoutes, { prefix: '/cdn', store, cacheDir: path.join(settings.dataDir, 'cache') });
+  await app.register(helpPages);
+  await app.register(webApp, { settings });
+
+  // Outside /Api: ordinary statuses, but never the detail of a failure.
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务繁忙,请稍后再试' : '请求无效');
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+  });
+
+  return app;
+}

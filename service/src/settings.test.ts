@@ -1,0 +1,73 @@
+import path from 'node:path';
+import { DEVELOPMENT_PAYLOAD_KEY, DEVELOPMENT_SIGN_SALT } from '@corvalin/protocol';
+import { describe, expect, it } from 'vitest';
+import { SettingsError, loadSettings } from './settings.ts';
+
+describe('loadSettings', () => {
+  it('gives the development defaults on an empty environment', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://127.0.0.1:8080',
+      cdnUrl: 'http://127.0.0.1:8080/cdn/',
+      dataDir: path.resolve('data'),
+      databaseUrl: null,
+      signSalt: DEVELOPMENT_SIGN_SALT,
+      payloadKey: DEVELOPMENT_PAYLOAD_KEY,
+      painter: 'procedural',
+      smsProvider: 'log',
+      workers: 2,
+    });
+    expect(settings.webDir.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it('derives the addresses from PORT and PUBLIC_URL, and normalises their slashes', () => {
+    expect(loadSettings({ PORT: '9000' }).publicUrl).toBe('http://127.0.0.1:9000');
+    expect(loadSettings({ PUBLIC_URL: 'https://draw.example.com/' })).toMatchObject({
+      publicUrl: 'https://draw.example.com',
+      cdnUrl: 'https://draw.example.com/cdn/',
+    });
+    expect(loadSettings({ CDN_URL: 'https://img.example.com' }).cdnUrl).toBe('https://img.example.com/');
+  });
+
+  it.each([
+    ['PORT', 'eighty', 'whole number'],
+    ['PORT', '70000', 'whole number'],
+    ['PUBLIC_URL', 'ftp://x', 'http'],
+    ['CDN_URL', 'not a url', 'http'],
+    ['DATABASE_URL', 'mysql://u:secret@h/db', 'postgres'],
+    ['SIGN_SALT', 'abc', '4 letters or digits'],
+    ['PAYLOAD_KEY', 'has-dash', '7 letters or digits'],
+    ['PAINTER', 'magic', 'procedural, sdapi'],
+    ['SMS_PROVIDER', 'carrier-pigeon', 'log'],
+    ['WORKERS', '-1', 'whole number'],
+    ['LOG_LEVEL', 'loud', 'info'],
+  ])('refuses %s=%s, naming the setting and what it expects', (name, value, expected) => {
+    let error: unknown;
+    try {
+      loadSettings({ [name]: value });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const [problem] = (error as SettingsError).problems;
+    expect(problem.startsWith(name)).toBe(true);
+    expect(problem).toContain(expected);
+  });
+
+  it('never echoes a database address, which may hold a password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:secret@h/db' })).toThrow(/^(?![\s\S]*secret)/);
+  });
+
+  it('reports every bad setting at once', () => {
+    expect(() => loadSettings({ PORT: 'x', SIGN_SALT: 'y' })).toThrow(
+      expect.objectContaining({ problems: [expect.stringMatching(/^PORT/), expect.stringMatching(/^SIGN_SALT/)] }),
+    );
+  });
+
+  it('needs SDAPI_URL for the sdapi painter', () => {
+    expect(() => loadSettings({ PAINTER: 'sdapi' })).toThrow(/SDAPI_URL/);
+    expect(loadSettings({ PAINTER: 'sdapi', SDAPI_URL: 'http://gpu:7860' }).sdapiUrl).toBe('http://gpu:7860');
+  });
+});
