@@ -15,7 +15,7 @@ export function toBase64(bytes: Uint8Array): string {
 export function fromBase64(text: string): Uint8Array | null {
   const compact = text.includes('\n') || text.includes('\r') ? text.replace(/\r?\n/g, '') : text;
   if (!STRICT.test(compact)) return null;
-  if (hasBuffer) return new Uint8Array(Buffer.from(compact, 'base64'));
+  if (hasBuffer) return Buffer.from(compact, 'base64');
   const binary = atob(compact);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

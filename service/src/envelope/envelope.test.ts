@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import {
   DEVELOPMENT_PAYLOAD_KEY,
   DEVELOPMENT_SIGN_SALT,
-  encryptBytes,
   encryptPayload,
   requestKey,
   unixTime,
@@ -10,6 +9,12 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiRequest, call, envelopeHeaders, openAnswer } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
+
+const openssl = (args: string[], input: string | Buffer) =>
+  execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${DEVELOPMENT_PAYLOAD_KEY}`, ...args], {
+    input,
+    stdio: ['pipe', 'pipe', 'ignore'],
+  }).toString();
 import { revokeToken } from '../db/accounts.ts';
 
 let service: TestService;
@@ -52,7 +57,7 @@ describe('channel refusals', () => {
     ['text that is not JSON', encryptPayload('hello', DEVELOPMENT_PAYLOAD_KEY)],
     ['JSON that is not a record', encryptPayload('[1,2]', DEVELOPMENT_PAYLOAD_KEY)],
     ['JSON null', encryptPayload('null', DEVELOPMENT_PAYLOAD_KEY)],
-    ['bytes that are not UTF-8', encryptBytes(new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), DEVELOPMENT_PAYLOAD_KEY)],
+    ['bytes that are not UTF-8', openssl([], Buffer.from([0x7b, 0xff, 0xfe, 0x7d])).trim()],
     ['an empty field', ''],
   ];
   it('gives one identical answer for every fault of the cipher text', async () => {
@@ -141,11 +146,6 @@ describe('hostile bodies never give a 500', () => {
 });
 
 describe('the openssl command as the other side', () => {
-  const openssl = (args: string[], input: string) =>
-    execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${DEVELOPMENT_PAYLOAD_KEY}`, ...args], {
-      input,
-      stdio: ['pipe', 'pipe', 'ignore'],
-    }).toString();
 
   it('accepts a request enciphered by openssl and answers what openssl -d opens', async () => {
     const { user, token } = await service.signIn({ nickname: '画师小王' });

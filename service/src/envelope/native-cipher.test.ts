@@ -1,8 +1,8 @@
 import { DEVELOPMENT_PAYLOAD_KEY, PayloadError, decryptPayload, encryptPayload, requestKey } from '@corvalin/protocol';
 import { describe, expect, it } from 'vitest';
-import { createPayloadCipher, nativeRequestKey } from './native-cipher.ts';
+import { createNativePayloadCipher, nativeRequestKey } from './native-cipher.ts';
 
-const cipher = createPayloadCipher(DEVELOPMENT_PAYLOAD_KEY);
+const cipher = createNativePayloadCipher(DEVELOPMENT_PAYLOAD_KEY);
 
 describe('the service cipher agrees with the portable one the app runs', () => {
   it.each([

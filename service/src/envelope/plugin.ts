@@ -11,7 +11,7 @@ import type { Database } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { answerJson, refusal, success, type WireAnswer } from './answer.ts';
 import { Message } from './messages.ts';
-import { createPayloadCipher } from './native-cipher.ts';
+import { createNativePayloadCipher } from './native-cipher.ts';
 import { checkSignature, compileParamsCheck, openPayload, tokenOf, type ParamsCheck } from './open-request.ts';
 import type { ApiRoute } from './routes.ts';
 
@@ -35,7 +35,7 @@ class RateLimited extends Error {}
 /** Registered with `{ prefix: API_PREFIX }`, so its not-found and error handlers cover exactly /Api/*. */
 export async function envelope(app: FastifyInstance, { settings, db, routes }: EnvelopeOptions): Promise<void> {
   const { signSalt } = settings;
-  const cipher = createPayloadCipher(settings.payloadKey);
+  const cipher = createNativePayloadCipher(settings.payloadKey);
 
   // The app sends forms only; anything else is refused rather than parsed.
   app.removeAllContentTypeParsers();
@@ -59,7 +59,8 @@ export async function envelope(app: FastifyInstance, { settings, db, routes }: E
 
   function openContext(request: FastifyRequest, params: Record<string, unknown>) {
     let viewer: ReturnType<typeof resolveToken> | undefined;
-    return { params, ip: request.ip, viewer: () => (viewer ??= resolveToken(db, tokenOf(request.headers))) };
+    const token = tokenOf(request.headers);
+    return { params, ip: request.ip, token, viewer: () => (viewer ??= resolveToken(db, token)) };
   }
 
   async function answerForm(route: ApiRoute, check: ParamsCheck, request: FastifyRequest): Promise<WireAnswer> {
