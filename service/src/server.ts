@@ -5,6 +5,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { apiRoutes } from './api/routes.ts';
 import { cdnRoutes } from './cdn/cdn-routes.ts';
 import type { Database } from './db/database.ts';
+import { startWorkers } from './generation/workers.ts';
+import { loadModerator } from './moderation/blocked-words.ts';
+import { createPainter } from './painters/create-painter.ts';
 import { API_PREFIX, envelope } from './envelope/plugin.ts';
 import { helpPages } from './pages/help.ts';
 import { webApp } from './pages/web-app.ts';
@@ -59,7 +62,23 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     maxAge: 86_400,
   });
 
-  await app.register(envelope, { prefix: API_PREFIX, settings, db, routes: apiRoutes({ settings, db, store }) });
+  // Read before any worker starts, so a bad list stops the start-up with nothing left running.
+  const moderator = loadModerator(settings.blockedWordsFile);
+  // Workers in this process, if any; `npm run worker` runs more against the same database.
+  const workers = startWorkers({
+    db,
+    store,
+    painter: createPainter(settings),
+    count: settings.workers,
+    leaseSeconds: settings.drawLeaseSeconds,
+    retries: settings.drawRetries,
+    pollMs: settings.workerPollMs,
+    log: app.log,
+  });
+  app.addHook('onClose', () => workers.stop());
+  const generation = { moderator, wake: workers.wake };
+
+  await app.register(envelope, { prefix: API_PREFIX, settings, db, routes: apiRoutes({ settings, db, store, generation }) });
   await app.register(cdnRoutes, { prefix: '/cdn', store, cacheDir: path.join(settings.dataDir, 'cache') });
   await app.register(helpPages);
   await app.register(webApp, { settings });

@@ -18,6 +18,10 @@ describe('loadSettings', () => {
       painter: 'procedural',
       smsProvider: 'log',
       workers: 2,
+      maxWorksInProgress: 4,
+      drawRetries: 2,
+      drawLeaseSeconds: 120,
+      sdapiSampler: 'Euler a',
     });
     expect(settings.webDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -43,6 +47,9 @@ describe('loadSettings', () => {
     ['SMS_PROVIDER', 'carrier-pigeon', 'log'],
     ['WORKERS', '-1', 'whole number'],
     ['LOG_LEVEL', 'loud', 'info'],
+    ['MAX_WORKS_IN_PROGRESS', '0', 'whole number from 1'],
+    ['DRAW_LEASE_SECONDS', '1', 'whole number from 3'],
+    ['DRAW_RETRIES', 'many', 'whole number'],
   ])('refuses %s=%s, naming the setting and what it expects', (name, value, expected) => {
     let error: unknown;
     try {
@@ -69,5 +76,37 @@ describe('loadSettings', () => {
   it('needs SDAPI_URL for the sdapi painter', () => {
     expect(() => loadSettings({ PAINTER: 'sdapi' })).toThrow(/SDAPI_URL/);
     expect(loadSettings({ PAINTER: 'sdapi', SDAPI_URL: 'http://gpu:7860' }).sdapiUrl).toBe('http://gpu:7860');
+  });
+
+  it('leaves WeChat and Apple sign-in off until they are configured', () => {
+    expect(loadSettings({})).toMatchObject({ wechatAppId: null, wechatAppSecret: null, appleBundleId: null });
+    expect(loadSettings({ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', APPLE_BUNDLE_ID: 'com.example.app' })).toMatchObject({
+      wechatAppId: 'wx1',
+      wechatAppSecret: 's',
+      appleBundleId: 'com.example.app',
+    });
+  });
+
+  it('refuses in production the development SMS outbox and missing or short account secrets, never echoing them', () => {
+    const secrets = { NUMBER_HASH_KEY: 'n'.repeat(32), TICKET_KEY: 't'.repeat(32) };
+    const problems = (env: Record<string, string>) => {
+      try {
+        loadSettings({ NODE_ENV: 'production', ...env });
+        return [];
+      } catch (error) {
+        return (error as SettingsError).problems;
+      }
+    };
+    expect(problems({ ...secrets })).toEqual([expect.stringMatching(/^SMS_PROVIDER=log/)]);
+    expect(problems({ SMS_PROVIDER: 'log' })).toEqual([
+      expect.stringMatching(/^SMS_PROVIDER/),
+      expect.stringMatching(/^NUMBER_HASH_KEY: required/),
+      expect.stringMatching(/^TICKET_KEY: required/),
+    ]);
+    const short = problems({ ...secrets, TICKET_KEY: 'hunter2' });
+    expect(short).toContainEqual(expect.stringMatching(/^TICKET_KEY: expected at least 32/));
+    expect(short.join('\n')).not.toContain('hunter2');
+    // development keeps its harmless defaults
+    expect(loadSettings({}).ticketKey.length).toBeGreaterThanOrEqual(32);
   });
 });

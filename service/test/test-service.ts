@@ -1,5 +1,5 @@
 // Builds the whole service on a fresh database for one test file: SQLite in a temporary folder, or
-// (TEST_DB=pg) a schema of its own on the test PostgreSQL server, dropped again on close.
+// (TEST_DB=pg) a schema of its own on the test PostgreSQL server, dropped when the run ends.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,7 +49,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       },
     };
   }
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+  // dropped by the run's global teardown, never while other files may be migrating
+  const schema = `${process.env.TEST_SCHEMA_PREFIX ?? 'test_'}${randomBytes(6).toString('hex')}`;
   await withAdmin((c) => c.query(`create schema ${schema}`).then(() => undefined));
   const db = openDatabase({ url: TEST_DATABASE_URL, sqliteFile: '', schema });
   return {
@@ -57,7 +58,6 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     dataDir,
     async close() {
       await db.destroy();
-      await withAdmin((c) => c.query(`drop schema ${schema} cascade`).then(() => undefined));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

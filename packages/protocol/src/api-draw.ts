@@ -1,4 +1,70 @@
 // Generation, its progress and the work look-up: parameters and answers of each path.
-import type { TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 
-export const drawPaths = {} as const satisfies Record<string, { signIn: boolean; params: TSchema; data: TSchema }>;
+const WholeId = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+// Left empty by an app without a configuration: the service answers what is missing.
+const ChosenId = Type.Optional(Type.Union([WholeId, Type.Literal('')]));
+const Flag = (...values: number[]) => Type.Union(values.flatMap((v) => [Type.Literal(v), Type.Literal(String(v))]));
+// The app sends numbers as it holds them: a slider's number, or a text formatted with two decimals.
+const Numeric = Type.Union([Type.Number(), Type.String({ maxLength: 16 })]);
+
+export const DrawParams = Type.Object({
+  /** 0 composes freely; -1 draws the preset example `prompt_id`. */
+  type: Flag(0, -1),
+  model_id: ChosenId,
+  ratio_id: ChosenId,
+  quality: Type.Optional(Flag(0, 1)),
+  fast: Type.Optional(Flag(0)),
+  prompt: Type.Optional(Type.String()),
+  ref_image: Type.Optional(Type.String({ maxLength: 512 })),
+  negative_prompt: Type.Optional(Type.String()),
+  cfg_scale: Type.Optional(Numeric),
+  prompt_id: ChosenId,
+  denoising_strength: Type.Optional(Numeric),
+});
+
+/** What a viewer other than the author gets in `ref_images` when the work has a reference picture. */
+export const REF_IMAGE_HIDDEN = 'hidden';
+
+/** Work statuses: queued and drawing are in progress; the rest are outcomes. */
+export const WorkStatus = { QUEUED: 0, DRAWING: 1, FINISHED: 2, FAILED: -1, REJECTED: -2 } as const;
+
+const workFields = {
+  id: Type.Integer(),
+  uid: Type.Integer(),
+  title: Type.String(),
+  nickname: Type.String(),
+  prompt: Type.String(),
+  negative_prompt: Type.String(),
+  model_name: Type.String(),
+  sampler: Type.String(),
+  width: Type.Integer(),
+  height: Type.Integer(),
+  /** Author only. */
+  seed: Type.Optional(Type.Number()),
+  /** Author only. */
+  cfg_scale: Type.Optional(Type.Number()),
+  /** The reference picture's path for the author; `REF_IMAGE_HIDDEN` or empty for others. */
+  ref_images: Type.String(),
+  is_fav: Type.Integer(),
+  status: Type.Integer(),
+  created_at: Type.Integer(),
+};
+
+export const WorkRecord = Type.Object({ ...workFields, images: Type.Array(Type.String()) });
+/** The progress poll's finished works carry `images` as JSON text. */
+export const FinishedWorkNotice = Type.Object({ ...workFields, images: Type.String() });
+export const DrawProgress = Type.Object({ num: Type.Integer(), notice_list: Type.Array(FinishedWorkNotice) });
+
+export const drawPaths = {
+  // The new work's id; a scalar answer travels as text.
+  '/Api/Ai/draw': { signIn: true, params: DrawParams, data: Type.String({ pattern: '^[0-9]+$' }) },
+  '/Api/Ai/draw_process': { signIn: true, params: Type.Object({}), data: DrawProgress },
+  // Open: published works can be looked up by anyone; the service decides what each viewer sees.
+  '/Api/Ai/draw_detail': { signIn: false, params: Type.Object({ id: WholeId }), data: WorkRecord },
+} as const satisfies Record<string, { signIn: boolean; params: TSchema; data: TSchema }>;
+
+export type DrawParamsData = Static<typeof DrawParams>;
+export type WorkRecordData = Static<typeof WorkRecord>;
+export type FinishedWorkNoticeData = Static<typeof FinishedWorkNotice>;
+export type DrawProgressData = Static<typeof DrawProgress>;

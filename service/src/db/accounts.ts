@@ -1,5 +1,5 @@
 // Accounts and sign-in tokens. A token is 256 random bits handed to the app once; only its SHA-256 is kept.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { unixTime } from '@corvalin/protocol';
 import type { CompiledQuery } from 'kysely';
 import type { Database } from './database.ts';
@@ -18,6 +18,9 @@ export interface NewUser {
   unionid?: string;
   mobile?: string | null;
   member?: number;
+  openid?: string | null;
+  apple_openid?: string | null;
+  invite_code?: string;
 }
 
 export async function createUser(db: Database, fields: NewUser = {}, now = unixTime()): Promise<UserRow> {
@@ -30,6 +33,9 @@ export async function createUser(db: Database, fields: NewUser = {}, now = unixT
       unionid: fields.unionid ?? '',
       mobile: fields.mobile ?? null,
       member: fields.member ?? 0,
+      openid: fields.openid ?? null,
+      apple_openid: fields.apple_openid ?? null,
+      invite_code: fields.invite_code ?? '',
       created_at: now,
       updated_at: now,
     })
@@ -84,4 +90,26 @@ export async function revokeToken(db: Database, token: string, now = unixTime())
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
     .execute();
+}
+
+/** Ends every sign-in of the user. */
+export async function revokeAllTokens(db: Database, userId: number, now = unixTime()): Promise<void> {
+  await db.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+}
+
+export async function findUserByMobile(db: Database, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('deleted_at', 'is', null).executeTakeFirst();
+}
+
+/** A nickname for a new account; it never shows the number the account was made with. */
+export function defaultNickname(): string {
+  return `绘友${randomInt(100_000, 1_000_000)}`;
+}
+
+/**
+ * The sign-in name of an account without a phone: never 11 digits beginning with 1, so the app does
+ * not take it for a number.
+ */
+export function placeholderUsername(kind: 'guest' | 'wx' | 'apple'): string {
+  return `${kind}_${randomBytes(8).toString('hex')}`;
 }

@@ -9,9 +9,64 @@ export interface UsersTable {
   unionid: string;
   mobile: string | null;
   member: Generated<number>;
+  /** The WeChat open id of a bound WeChat account. */
+  openid: string | null;
+  apple_openid: string | null;
+  invite_code: Generated<string>;
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
+}
+
+export interface PasswordsTable {
+  user_id: number;
+  /** scrypt with its parameters and salt, in one text. */
+  hash: string;
+  updated_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** 0 registration, 1 recovery and binding, 4 code sign-in. */
+  type: number;
+  code: string;
+  attempts: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  created_at: number;
+}
+
+export interface GuestIdentitiesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The empty text where the device sent no real identifier. */
+  download_id: string;
+  device_id: string;
+  created_at: number;
+}
+
+export interface UsedTicketsTable {
+  id: Generated<number>;
+  ticket_id: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface AccountDeletionsTable {
+  id: Generated<number>;
+  user_id: number;
+  reason: string;
+  /** Keyed hash of the deleted account's number, which may not register again. */
+  mobile_hash: string | null;
+  created_at: number;
 }
 
 export interface TokensTable {
@@ -135,9 +190,52 @@ export interface BannersTable {
   sort: number;
 }
 
+export interface WorksTable {
+  id: Generated<number>;
+  uid: number;
+  title: Generated<string>;
+  prompt: string;
+  negative_prompt: string;
+  model_id: number;
+  model_name: string;
+  model_style: string;
+  ratio_id: number;
+  quality: number;
+  sampler: string;
+  width: number;
+  height: number;
+  seed: number | null;
+  cfg_scale: number;
+  denoising_strength: number;
+  /** One stored path of this user's reference upload, or empty. */
+  ref_images: string;
+  /** JSON list of stored picture paths. */
+  images: Generated<string>;
+  /** 0 queued, 1 drawing, 2 finished, -1 failed, -2 rejected. */
+  status: number;
+  attempts: Generated<number>;
+  lease_until: number | null;
+  worker: string | null;
+  /** Why the last attempt failed or the work was rejected, for the operators. */
+  reason: Generated<string>;
+  is_published: Generated<number>;
+  forum_type: Generated<number>;
+  /** 1 once the progress poll has told the author it finished. */
+  reported: Generated<number>;
+  created_at: number;
+  updated_at: number;
+  finished_at: number | null;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
+  passwords: PasswordsTable;
+  sms_codes: SmsCodesTable;
+  rate_events: RateEventsTable;
+  guest_identities: GuestIdentitiesTable;
+  used_tickets: UsedTicketsTable;
+  account_deletions: AccountDeletionsTable;
   installs: InstallsTable;
   devices: DevicesTable;
   uploads: UploadsTable;
@@ -150,6 +248,8 @@ export interface Tables {
   demo_prompts: DemoPromptsTable;
   forum_types: ForumTypesTable;
   banners: BannersTable;
+  works: WorksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
+export type WorkRow = Selectable<WorksTable>;

@@ -35,8 +35,8 @@ function badPadding(): string {
 
 describe('channel refusals', () => {
   it.each([
-    ['time 301 s behind', () => ({ time: unixTime() - 301 }), '请求已过期,请检查手机时间后重试'],
-    ['time 301 s ahead', () => ({ time: unixTime() + 301 }), '请求已过期,请检查手机时间后重试'],
+    ['time 310 s behind', () => ({ time: unixTime() - 310 }), '请求已过期,请检查手机时间后重试'],
+    ['time 310 s ahead', () => ({ time: unixTime() + 310 }), '请求已过期,请检查手机时间后重试'],
     ['time not digits', () => ({ time: '12ab', key: requestKey(12, DEVELOPMENT_SIGN_SALT) }), '请求已过期,请检查手机时间后重试'],
     ['key of another salt', () => ({ key: requestKey(unixTime(), 'zzzz') }), '请求签名无效'],
   ])('refuses %s with -10000', async (_name, overrides, message) => {

@@ -15,6 +15,8 @@ export interface SignedInContext<P = Record<string, unknown>> extends BaseContex
 }
 
 export interface OpenContext<P = Record<string, unknown>> extends BaseContext<P> {
+  /** The token header as sent, so sign-out can revoke exactly it. */
+  token: string;
   /** The signed-in user, or null: a missing, stale or revoked token is simply signed out here. */
   viewer(): Promise<UserRow | null>;
 }

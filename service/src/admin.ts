@@ -1,0 +1,51 @@
+// `npm run admin -- <mobile>`: grants the account of that number the administrator level.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findUserByMobile } from './db/accounts.ts';
+import { openDatabase, type Database } from './db/database.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { SettingsError, loadSettings } from './settings.ts';
+
+export const ADMIN_MEMBER = 99;
+
+/** The id of the account made administrator, or null when no live account has the number. */
+export async function grantAdmin(db: Database, mobile: string): Promise<number | null> {
+  const user = await findUserByMobile(db, mobile);
+  if (!user) return null;
+  await db.updateTable('users').set({ member: ADMIN_MEMBER }).where('id', '=', user.id).execute();
+  return user.id;
+}
+
+async function main(args: string[]): Promise<number> {
+  const mobile = args[0]?.trim() ?? '';
+  if (!/^1[2-9][0-9]{9}$/.test(mobile) || args.length !== 1) {
+    console.error('usage: npm run admin -- <mobile number of an existing account>');
+    return 2;
+  }
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+  const db = openDatabase({ url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'corvalin.db') });
+  try {
+    await migrateToLatest(db);
+    const id = await grantAdmin(db, mobile);
+    if (id === null) {
+      console.error(`No account has the number ${mobile}.`);
+      return 1;
+    }
+    console.log(`Account ${id} (${mobile}) is now an administrator.`);
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}
+
+// Run as a command, not when imported by a test.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) process.exitCode = await main(process.argv.slice(2));

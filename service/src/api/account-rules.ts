@@ -1,0 +1,39 @@
+// Checks every account path shares: number and password shapes, SMS codes, database conflicts.
+import { ResultCode } from '@corvalin/protocol';
+import type { Database } from '../db/database.ts';
+import { consumeCode, type SmsType } from '../db/sms-codes.ts';
+import { AccountMessage } from './account-messages.ts';
+import { Refusal } from './results.ts';
+
+const MOBILE = /^1[2-9][0-9]{9}$/;
+
+export const refuse = (message: string, code: number = ResultCode.FAIL) => new Refusal(code, message);
+
+export function isMobile(value: unknown): value is string {
+  return typeof value === 'string' && MOBILE.test(value);
+}
+
+export function requireMobile(value: unknown): string {
+  if (!isMobile(value)) throw refuse(AccountMessage.BAD_MOBILE);
+  return value;
+}
+
+/** 6 to 16 characters (UTF-16 units), nothing else asked. */
+export function requireNewPassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 6 || value.length > 16) throw refuse(AccountMessage.BAD_PASSWORD);
+  return value;
+}
+
+/** Uses up the SMS code of that kind, or refuses. */
+export async function requireCode(db: Database, mobile: string, type: SmsType, typed: unknown): Promise<void> {
+  if (typeof typed !== 'string' || typed.trim() === '') throw refuse(AccountMessage.NO_CODE);
+  const result = await consumeCode(db, mobile, type, typed);
+  if (result === 'wrong') throw refuse(AccountMessage.WRONG_CODE);
+  if (result === 'expired') throw refuse(AccountMessage.DEAD_CODE);
+}
+
+/** A unique index refused the write: someone else took the number (or identity) first. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

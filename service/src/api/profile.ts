@@ -1,0 +1,85 @@
+// The signed-in user's own account: profile fields, WeChat binding, sign-out and deletion.
+import { AccountCode, unixTime, type ParamsOf } from '@corvalin/protocol';
+import { revokeToken } from '../db/accounts.ts';
+import { deleteAccount, type DeletionOptions } from '../db/account-deletion.ts';
+import type { Database } from '../db/database.ts';
+import type { UserRow } from '../db/tables.ts';
+import type { WechatOauth } from '../integrations/wechat-oauth.ts';
+import { AccountMessage } from './account-messages.ts';
+import { isUniqueViolation, refuse } from './account-rules.ts';
+import { exchangeWechatCode, findWechatUser } from './sign-in.ts';
+
+const MAX_NICKNAME = 100;
+const MAX_REASON = 500;
+const AVATAR_UPLOAD = 0;
+
+export async function saveProfile(db: Database, user: UserRow, params: ParamsOf<'/Api/User/save'>): Promise<string> {
+  const changes: { nickname?: string; headimgurl?: string } = {};
+  if (params.nickname !== undefined) {
+    if (params.nickname.trim() === '') throw refuse(AccountMessage.NO_NICKNAME);
+    if (params.nickname.length > MAX_NICKNAME) throw refuse(AccountMessage.LONG_NICKNAME);
+    changes.nickname = params.nickname;
+  }
+  if (params.headimgurl !== undefined) {
+    // Only a picture this user uploaded as an avatar: never another user's file or an outside address.
+    const upload = await db
+      .selectFrom('uploads')
+      .select('path')
+      .where('user_id', '=', user.id)
+      .where('type', '=', AVATAR_UPLOAD)
+      .where('path', '=', params.headimgurl)
+      .executeTakeFirst();
+    if (!upload) throw refuse(AccountMessage.BAD_AVATAR);
+    changes.headimgurl = upload.path;
+  }
+  if (Object.keys(changes).length === 0) throw refuse(AccountMessage.NOTHING_TO_SAVE);
+  await db.updateTable('users').set({ ...changes, updated_at: unixTime() }).where('id', '=', user.id).execute();
+  return AccountMessage.SAVED;
+}
+
+export async function bindWechat(db: Database, wechat: WechatOauth | null, user: UserRow, params: ParamsOf<'/Api/User/bind_wechat'>): Promise<string> {
+  const identity = await exchangeWechatCode(wechat, params.code);
+  const holder = await findWechatUser(db, identity);
+  if (holder && holder.id !== user.id) throw refuse(AccountMessage.WECHAT_TAKEN, AccountCode.REFUSED);
+  try {
+    await db
+      .updateTable('users')
+      .set({ openid: identity.openid, unionid: identity.unionid, updated_at: unixTime() })
+      .where('id', '=', user.id)
+      .execute();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw refuse(AccountMessage.WECHAT_TAKEN, AccountCode.REFUSED);
+    throw error;
+  }
+  return AccountMessage.WECHAT_BOUND;
+}
+
+/** Refuses to remove WeChat when nothing else (number with password, Apple, device) signs the account in. */
+export async function unbindWechat(db: Database, user: UserRow): Promise<string> {
+  if (!user.openid && !user.unionid) throw refuse(AccountMessage.WECHAT_NOT_BOUND, AccountCode.REFUSED);
+  const guest = await db.selectFrom('guest_identities').select('id').where('user_id', '=', user.id).executeTakeFirst();
+  // A number signs in by SMS code even without a password.
+  const otherWay = user.mobile !== null || user.apple_openid !== null || guest !== undefined;
+  if (!otherWay) throw refuse(AccountMessage.WECHAT_LAST_WAY, AccountCode.REFUSED);
+  await db.updateTable('users').set({ openid: null, unionid: '', updated_at: unixTime() }).where('id', '=', user.id).execute();
+  return AccountMessage.WECHAT_UNBOUND;
+}
+
+/** Ends the sign-in of exactly the token the request carries; the app does not read the answer. */
+export async function logout(db: Database, token: string): Promise<string> {
+  await revokeToken(db, token);
+  return AccountMessage.SIGNED_OUT;
+}
+
+export async function deleteOwnAccount(
+  db: Database,
+  user: UserRow,
+  params: ParamsOf<'/Api/User/del'>,
+  options: DeletionOptions,
+): Promise<string> {
+  const reason = params.content.trim();
+  if (reason === '') throw refuse(AccountMessage.NO_REASON);
+  if (reason.length > MAX_REASON) throw refuse(AccountMessage.LONG_REASON);
+  await deleteAccount(db, user, reason, options);
+  return AccountMessage.DELETED;
+}

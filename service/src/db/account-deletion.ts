@@ -1,0 +1,80 @@
+// Ends an account for good: its personal data and works go, only a keyed hash of its number stays.
+import { createHmac } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
+import { unixTime } from '@corvalin/protocol';
+import type { FileStore } from '../storage/file-store.ts';
+import type { Database } from './database.ts';
+import type { UserRow } from './tables.ts';
+
+/** The number's keyed hash: it recognises the number again without keeping it. */
+export function numberHash(key: string, mobile: string): string {
+  return createHmac('sha256', key).update(mobile).digest('hex');
+}
+
+export async function isNumberRetired(db: Database, key: string, mobile: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('account_deletions')
+    .select('id')
+    .where('mobile_hash', '=', numberHash(key, mobile))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface DeletionOptions {
+  numberHashKey: string;
+  store: FileStore;
+  now?: number;
+}
+
+export async function deleteAccount(db: Database, user: UserRow, reason: string, options: DeletionOptions): Promise<void> {
+  const now = options.now ?? unixTime();
+  const files = await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('account_deletions')
+      .values({
+        user_id: user.id,
+        reason,
+        mobile_hash: user.mobile ? numberHash(options.numberHashKey, user.mobile) : null,
+        created_at: now,
+      })
+      .execute();
+    await trx.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', user.id).where('revoked_at', 'is', null).execute();
+    await trx.deleteFrom('passwords').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('guest_identities').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('devices').where('user_id', '=', user.id).execute();
+    const uploads = await trx.deleteFrom('uploads').where('user_id', '=', user.id).returning('path').execute();
+    // Works leave the community at once, with their pictures.
+    const works = await trx.deleteFrom('works').where('uid', '=', user.id).returning('images').execute();
+    await trx
+      .updateTable('users')
+      .set({
+        nickname: '',
+        headimgurl: '',
+        username: '',
+        unionid: '',
+        mobile: null,
+        openid: null,
+        apple_openid: null,
+        invite_code: '',
+        updated_at: now,
+        deleted_at: now,
+      })
+      .where('id', '=', user.id)
+      .execute();
+    return [...uploads.map((u) => u.path), ...works.flatMap((w) => picturePaths(w.images))];
+  });
+  // Files go after the commit: a failed deletion must not leave records pointing at nothing.
+  for (const path of files) {
+    const file = options.store.resolve(path);
+    if (file) await unlink(file).catch(() => undefined);
+  }
+}
+
+function picturePaths(images: string): string[] {
+  try {
+    const list: unknown = JSON.parse(images);
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}

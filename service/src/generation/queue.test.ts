@@ -1,0 +1,98 @@
+import { WorkStatus, unixTime } from '@corvalin/protocol';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../test/test-service.ts';
+import { createUser } from '../db/accounts.ts';
+import { migrateToLatest } from '../db/migrate.ts';
+import { insertWork, type NewWork } from '../db/works.ts';
+import { claimNextWork, failAttempt, finishWork, renewLease } from './queue.ts';
+
+let database: TestDatabase;
+let uid: number;
+beforeAll(async () => {
+  database = await createTestDatabase();
+  await migrateToLatest(database.db);
+  uid = (await createUser(database.db)).id;
+});
+afterAll(() => database?.close());
+beforeEach(async () => {
+  await database.db.deleteFrom('works').execute();
+});
+
+const NOW = unixTime();
+const options = (worker: string, now = NOW) => ({ worker, leaseSeconds: 60, maxAttempts: 2, now });
+
+function queued(fields: Partial<NewWork> = {}): Promise<number> {
+  return insertWork(database.db, {
+    uid, prompt: 'a lighthouse', negative_prompt: '', model_id: 1, model_name: 'm', model_style: 'anime', ratio_id: 1,
+    quality: 0, sampler: '', width: 64, height: 64, seed: null, cfg_scale: 7, denoising_strength: 0.75, ref_images: '',
+    status: WorkStatus.QUEUED, lease_until: null, worker: null, created_at: NOW, updated_at: NOW, finished_at: null, ...fields,
+  });
+}
+const statusOf = async (id: number) =>
+  database.db.selectFrom('works').select(['status', 'attempts', 'reason', 'worker', 'lease_until']).where('id', '=', id).executeTakeFirstOrThrow();
+
+describe('claimNextWork', () => {
+  it('claims the oldest queued work with a lease, and nothing once the queue is empty', async () => {
+    const first = await queued();
+    await queued();
+    const claimed = await claimNextWork(database.db, options('w1'));
+    expect(claimed).toMatchObject({ id: first, status: WorkStatus.DRAWING, attempts: 1, worker: 'w1', lease_until: NOW + 60 });
+    await claimNextWork(database.db, options('w1'));
+    expect(await claimNextWork(database.db, options('w1'))).toBeUndefined();
+  });
+
+  it('never hands one work to two workers claiming at once', async () => {
+    const ids = await Promise.all(Array.from({ length: 5 }, () => queued()));
+    const claims = await Promise.all(Array.from({ length: 12 }, (_, i) => claimNextWork(database.db, options(`w${i}`))));
+    const claimedIds = claims.flatMap((work) => (work ? [work.id] : []));
+    expect(claimedIds.sort((a, b) => a - b)).toEqual(ids.sort((a, b) => a - b));
+  });
+
+  it('gives a work whose lease ran out to another worker, and the first one can no longer finish it', async () => {
+    const id = await queued();
+    await claimNextWork(database.db, options('crashed', NOW - 120));
+    const taken = await claimNextWork(database.db, options('w2'));
+    expect(taken).toMatchObject({ id, worker: 'w2', attempts: 2 });
+    expect(await finishWork(database.db, id, 'crashed', { images: ['x.jpg'], seed: 1, sampler: 's', now: NOW })).toBe(false);
+    expect(await renewLease(database.db, id, 'crashed', NOW + 60)).toBe(false);
+    expect(await finishWork(database.db, id, 'w2', { images: ['y.jpg'], seed: 5, sampler: 's', now: NOW })).toBe(true);
+    expect(await statusOf(id)).toMatchObject({ status: WorkStatus.FINISHED, worker: null });
+  });
+
+  it('leaves a live lease alone', async () => {
+    await queued();
+    await claimNextWork(database.db, options('w1'));
+    expect(await claimNextWork(database.db, options('w2', NOW + 59))).toBeUndefined();
+  });
+
+  it('fails a work whose last attempt died with its worker instead of drawing it again', async () => {
+    const id = await queued({ attempts: 1 });
+    await claimNextWork(database.db, options('crashed', NOW - 120));
+    expect(await claimNextWork(database.db, options('w2'))).toBeUndefined();
+    expect(await statusOf(id)).toMatchObject({ status: WorkStatus.FAILED, reason: expect.stringContaining('worker') });
+  });
+});
+
+describe('failAttempt', () => {
+  it('queues the work again after a pause, then fails it for good, keeping the reason', async () => {
+    const id = await queued();
+    const first = (await claimNextWork(database.db, options('w1')))!;
+    expect(await failAttempt(database.db, first, 'w1', 'HTTP 502', { maxAttempts: 2, now: NOW })).toBe('retry');
+    expect(await statusOf(id)).toMatchObject({ status: WorkStatus.QUEUED, reason: 'HTTP 502', lease_until: NOW + 2 });
+    expect(await claimNextWork(database.db, options('w1', NOW + 1))).toBeUndefined();
+
+    const second = (await claimNextWork(database.db, options('w1', NOW + 2)))!;
+    expect(second).toMatchObject({ id, attempts: 2 });
+    expect(await failAttempt(database.db, second, 'w1', 'timed out', { maxAttempts: 2, now: NOW + 3 })).toBe('failed');
+    expect(await statusOf(id)).toMatchObject({ status: WorkStatus.FAILED, reason: 'timed out', attempts: 2 });
+    expect(await claimNextWork(database.db, options('w1', NOW + 100))).toBeUndefined();
+  });
+
+  it('changes nothing for a worker that lost the work', async () => {
+    const id = await queued();
+    const work = (await claimNextWork(database.db, options('w1', NOW - 120)))!;
+    await claimNextWork(database.db, options('w2'));
+    expect(await failAttempt(database.db, work, 'w1', 'late', { maxAttempts: 2, now: NOW })).toBe('lost');
+    expect(await statusOf(id)).toMatchObject({ status: WorkStatus.DRAWING, worker: 'w2' });
+  });
+});

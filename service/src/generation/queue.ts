@@ -1,0 +1,141 @@
+// The works table as a queue. A claim moves one work to "drawing" with a lease; a worker that dies
+// simply stops renewing it, and once the lease runs out the work is claimable again.
+import { WorkStatus } from '@corvalin/protocol';
+import { sql, type Kysely, type UpdateQueryBuilder } from 'kysely';
+import { databaseKind, type Database } from '../db/database.ts';
+import type { Tables, WorkRow } from '../db/tables.ts';
+
+export interface ClaimOptions {
+  worker: string;
+  leaseSeconds: number;
+  /** Attempts a work gets in all: the first plus the retries. */
+  maxAttempts: number;
+  now: number;
+}
+
+/** Ends works whose last attempt died with its worker, so a picture that kills workers cannot loop. */
+async function failAbandoned(db: Kysely<Tables>, { maxAttempts, now }: ClaimOptions): Promise<void> {
+  await db
+    .updateTable('works')
+    .set({ status: WorkStatus.FAILED, reason: 'every attempt ended with its worker gone before finishing', lease_until: null, worker: null, finished_at: now, updated_at: now })
+    .where('status', '=', WorkStatus.DRAWING)
+    .where('lease_until', '<=', now)
+    .where('attempts', '>=', maxAttempts)
+    .execute();
+}
+
+async function claimOne(db: Kysely<Tables>, options: ClaimOptions, skipLocked: boolean): Promise<WorkRow | undefined> {
+  const { worker, leaseSeconds, maxAttempts, now } = options;
+  let next = db
+    .selectFrom('works')
+    .select('id')
+    // Queued works wait out their retry delay in lease_until; drawing ones are free once it has passed.
+    .where('status', 'in', [WorkStatus.QUEUED, WorkStatus.DRAWING])
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+    .where('attempts', '<', maxAttempts)
+    .orderBy('id')
+    .limit(1);
+  if (skipLocked) next = next.forUpdate().skipLocked();
+  return db
+    .updateTable('works')
+    .set((eb) => ({
+      status: WorkStatus.DRAWING,
+      attempts: eb('attempts', '+', 1),
+      lease_until: now + leaseSeconds,
+      worker,
+      updated_at: now,
+    }))
+    .where('id', 'in', next)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Claims the oldest claimable work for `worker`, or gives undefined when there is none. */
+export async function claimNextWork(db: Database, options: ClaimOptions): Promise<WorkRow | undefined> {
+  if (databaseKind(db) === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await failAbandoned(trx, options);
+      return claimOne(trx, options, true);
+    });
+  }
+  // SQLite has no row locks: take the write lock up front so a worker in another process cannot
+  // claim between our read and our write (the busy timeout makes it wait its turn).
+  return db.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      await failAbandoned(connection, options);
+      const claimed = await claimOne(connection, options, false);
+      await sql`commit`.execute(connection);
+      return claimed;
+    } catch (error) {
+      await sql`rollback`.execute(connection);
+      throw error;
+    }
+  });
+}
+
+/** Only the worker that holds the claim may change a drawing work. */
+function heldBy<O>(query: UpdateQueryBuilder<Tables, 'works', 'works', O>, id: number, worker: string) {
+  return query.where('id', '=', id).where('worker', '=', worker).where('status', '=', WorkStatus.DRAWING);
+}
+
+/** Extends a claim; false when the work is no longer this worker's (its lease ran out and it was taken). */
+export async function renewLease(db: Database, id: number, worker: string, leaseUntil: number): Promise<boolean> {
+  const result = await heldBy(db.updateTable('works').set({ lease_until: leaseUntil }), id, worker).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function finishWork(
+  db: Database,
+  id: number,
+  worker: string,
+  outcome: { images: string[]; seed: number; sampler: string; now: number },
+): Promise<boolean> {
+  const done = db.updateTable('works').set({
+    status: WorkStatus.FINISHED,
+    images: JSON.stringify(outcome.images),
+    seed: outcome.seed,
+    sampler: outcome.sampler,
+    lease_until: null,
+    worker: null,
+    reason: '',
+    finished_at: outcome.now,
+    updated_at: outcome.now,
+  });
+  const result = await heldBy(done, id, worker).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/**
+ * Records a failed attempt: back to the queue after a short delay while attempts remain, else
+ * failed for good. The reason is kept either way, for the operators.
+ */
+export async function failAttempt(
+  db: Database,
+  work: Pick<WorkRow, 'id' | 'attempts'>,
+  worker: string,
+  reason: string,
+  { maxAttempts, now }: { maxAttempts: number; now: number },
+): Promise<'retry' | 'failed' | 'lost'> {
+  const last = work.attempts >= maxAttempts;
+  const update = db.updateTable('works').set({
+      status: last ? WorkStatus.FAILED : WorkStatus.QUEUED,
+      // A short, growing pause: a server that just fell over gets a moment before the next try.
+      lease_until: last ? null : now + Math.min(60, 2 * work.attempts),
+      worker: null,
+      reason: reason.slice(0, 2000),
+      finished_at: last ? now : null,
+      updated_at: now,
+    });
+  const result = await heldBy(update, work.id, worker).executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return 'lost';
+  return last ? 'failed' : 'retry';
+}
+
+/** Hands an unfinished work back without counting the attempt (the worker is shutting down). */
+export async function releaseWork(db: Database, id: number, worker: string, now: number): Promise<void> {
+  const release = db
+    .updateTable('works')
+    .set((eb) => ({ status: WorkStatus.QUEUED, attempts: eb('attempts', '-', 1), lease_until: null, worker: null, updated_at: now }));
+  await heldBy(release, id, worker).execute();
+}

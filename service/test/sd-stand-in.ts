@@ -1,0 +1,49 @@
+// A small AUTOMATIC1111-compatible server on loopback: answers txt2img and img2img with a plain
+// picture of the asked size, and records what it was asked.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+
+export type StandInMode = 'ok' | 'fail' | 'hang' | 'no-seed';
+
+export interface SdStandIn {
+  url: string;
+  requests: { path: string; body: Record<string, unknown> }[];
+  mode: StandInMode;
+  /** The seed it reports when asked for -1. */
+  chosenSeed: number;
+  close(): Promise<void>;
+}
+
+export async function startSdStandIn(): Promise<SdStandIn> {
+  const standIn: Omit<SdStandIn, 'url' | 'close'> = { requests: [], mode: 'ok', chosenSeed: 3_141_592 };
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', async () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
+      standIn.requests.push({ path: request.url ?? '', body });
+      if (standIn.mode === 'hang') return;
+      if (standIn.mode === 'fail' || !/^\/sdapi\/v1\/(txt2img|img2img)$/.test(request.url ?? '')) {
+        response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"CUDA out of memory"}');
+        return;
+      }
+      const width = Number(body.width);
+      const height = Number(body.height);
+      const png = await sharp({ create: { width, height, channels: 3, background: '#2050e0' } }).png().toBuffer();
+      const seed = body.seed === -1 ? standIn.chosenSeed : body.seed;
+      const info = standIn.mode === 'no-seed' ? '{}' : JSON.stringify({ seed, sampler_name: body.sampler_name });
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ images: [png.toString('base64')], parameters: body, info }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(standIn, {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}
