@@ -10,3 +10,4 @@ export { params, goto, webview, back, gotoLogin, signInPageAddress, isServiceAdd
 export { getIMEI, getIDFA, getOAID, activate, device, deviceIdentifiers } from './device-identity.ts';
 export { StoreKey, AppEvent, noticeListKey } from './keys.ts';
 export { emit, useAppEvent } from './events.ts';
+export { notice, noticeWorkId, NOTICE_TITLE, type NoticeWork } from './notice.ts';

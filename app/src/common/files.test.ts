@@ -64,6 +64,7 @@ describe('files', () => {
     fake.respond(() => jsonAnswer('', 404));
     await download(handler, 'https://img.example/b.png');
     expect(handler.mock.calls).toEqual([['local://a.png']]);
+    expect(fake.keptDownloads).toEqual([{ address: 'https://img.example/a.png', localPath: 'local://a.png' }]);
     expect(messages()).toEqual([]);
   });
 

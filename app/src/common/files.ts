@@ -22,6 +22,8 @@ export async function download(handler: (localPath: string) => void, address: st
     console.warn('download failed', error);
     return;
   }
+  // Kept so that the settings screen can show and clear what downloads take up; a full cache costs nothing here.
+  await platform().cache.keepDownload(address, localPath).catch((error: unknown) => console.warn('download not cached', error));
   handler(localPath);
 }
 

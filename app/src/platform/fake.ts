@@ -1,5 +1,15 @@
 // A scripted platform for tests: records what the app asks of the device and answers as the test says.
-import type { DeviceFacts, FormPost, HttpAnswer, MultipartPost, OsName, Platform } from './types.ts';
+import type {
+  AppleIdentity,
+  DeviceFacts,
+  FormPost,
+  HttpAnswer,
+  LocalNotice,
+  MultipartPost,
+  OsName,
+  PickImageOptions,
+  Platform,
+} from './types.ts';
 
 export type FakeRequest =
   | ({ kind: 'send' } & FormPost)
@@ -36,6 +46,28 @@ export interface FakePlatform extends Platform {
   networkType: string;
   changeNetwork(type?: string): void;
   resume(): void;
+  /** Whether the system lets the app notify. */
+  notificationsAllowed: boolean;
+  notices: LocalNotice[];
+  /** Taps a notification with this payload. */
+  tapNotice(payload: string): void;
+  appSettingsOpened: number;
+  wechatInstalled: boolean;
+  /** What the next WeChat authorization gives: a code, or the error it fails with. */
+  wechatAuthorization: string | Error;
+  /** What the next Apple sign-in gives. */
+  appleAnswer: AppleIdentity | Error;
+  /** Platform sign-ins started, in order ("wechat", "apple"). */
+  signInsStarted: string[];
+  /** The options of every picker opening, in order. */
+  pickRequests: PickImageOptions[];
+  /** What the next picker opening hands over; null is a cancel. */
+  pickedImage: Blob | null;
+  /** Bytes in the cache; clearing empties it unless `cacheKeptOnClear` holds some back. */
+  cacheBytes: number;
+  cacheKeptOnClear: number;
+  cacheClears: number;
+  keptDownloads: { address: string; localPath: string }[];
 }
 
 export function jsonAnswer(body: unknown, status = 200): HttpAnswer {
@@ -47,6 +79,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const isNative = options.isNative ?? os !== 'web';
   const networkListeners = new Set<() => void>();
   const resumeListeners = new Set<() => void>();
+  const tapListeners = new Set<(payload: string) => void>();
   let responder: Responder = () => {
     throw new Error('no answer scripted');
   };
@@ -83,6 +116,44 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     resume() {
       for (const listener of resumeListeners) listener();
+    },
+    notificationsAllowed: true,
+    notices: [],
+    tapNotice(payload) {
+      for (const listener of tapListeners) listener(payload);
+    },
+    appSettingsOpened: 0,
+    notifications: {
+      allowed: async () => fake.notificationsAllowed,
+      raise: async (notice) => void fake.notices.push(notice),
+      onTap(listener) {
+        tapListeners.add(listener);
+        return () => tapListeners.delete(listener);
+      },
+    },
+    systemSettings: {
+      async openAppSettings() {
+        fake.appSettingsOpened++;
+      },
+    },
+    wechatInstalled: false,
+    wechatAuthorization: new Error('WeChat is not installed'),
+    appleAnswer: new Error('Sign in with Apple is not available'),
+    signInsStarted: [],
+    wechat: {
+      isInstalled: async () => fake.wechatInstalled,
+      async authorize() {
+        fake.signInsStarted.push('wechat');
+        if (fake.wechatAuthorization instanceof Error) throw fake.wechatAuthorization;
+        return fake.wechatAuthorization;
+      },
+    },
+    apple: {
+      async signIn() {
+        fake.signInsStarted.push('apple');
+        if (fake.appleAnswer instanceof Error) throw fake.appleAnswer;
+        return fake.appleAnswer;
+      },
     },
 
     http: {
@@ -158,6 +229,26 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       onPause: () => () => {},
       onBackButton: () => () => {},
+    },
+    pickRequests: [],
+    pickedImage: null,
+    picker: {
+      async pickImage(options = {}) {
+        fake.pickRequests.push(options);
+        return fake.pickedImage;
+      },
+    },
+    cacheBytes: 0,
+    cacheKeptOnClear: 0,
+    cacheClears: 0,
+    keptDownloads: [],
+    cache: {
+      size: async () => fake.cacheBytes,
+      async clear() {
+        fake.cacheClears++;
+        fake.cacheBytes = fake.cacheKeptOnClear;
+      },
+      keepDownload: async (address, localPath) => void fake.keptDownloads.push({ address, localPath }),
     },
   };
   return fake;

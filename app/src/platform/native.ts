@@ -14,7 +14,15 @@ import { AdvertisingId } from '@capacitor-community/advertising-id';
 import { AppTrackingTransparency } from 'capacitor-plugin-app-tracking-transparency';
 import { createFetchHttp } from './http-fetch.ts';
 import { DeviceIdentifiers } from './identifiers-plugin.ts';
+import { createNativeNotifications } from './local-notifications.ts';
+import { createNativeSystemSettings } from './system-settings.ts';
+import { createNativeWechat } from './wechat.ts';
+import { createNativeAppleSignIn } from './apple-sign-in.ts';
 import { deviceTypeOf } from './web.ts';
+import { nativeAlbum } from './native-album.ts';
+import { capacitorCacheDirectory, createNativeCache } from './native-cache.ts';
+import { createPicker } from './picker.ts';
+import { cropSquare } from './square-crop.ts';
 import type { HttpPlatform, OsName, Platform, SecureStorage, StorePersistence } from './types.ts';
 
 /** The parts of @capacitor/preferences the store uses. */
@@ -159,5 +167,11 @@ export function createNativePlatform(): Platform {
       // Listening replaces the WebView's own history back, so the page stack decides what back means.
       onBackButton: (listener) => listenerRemover(App.addListener('backButton', () => listener())),
     },
+    picker: createPicker(nativeAlbum, cropSquare),
+    cache: createNativeCache(capacitorCacheDirectory),
+    notifications: createNativeNotifications(),
+    systemSettings: createNativeSystemSettings(),
+    wechat: createNativeWechat(),
+    apple: createNativeAppleSignIn(),
   };
 }

@@ -116,6 +116,68 @@ export interface RuntimePlatform {
   onBackButton(listener: () => void): () => void;
 }
 
+/** One local notification; `payload` comes back with a tap. */
+export interface LocalNotice {
+  /** Unique per notification, so a new one never replaces an earlier one. */
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+}
+
+export interface NotificationsPlatform {
+  /** Whether the system lets the app notify; may ask the user first when they have never been asked. */
+  allowed(): Promise<boolean>;
+  raise(notice: LocalNotice): Promise<void>;
+  /** Calls the listener with the payload of every tapped notification, also of the one that started the app. */
+  onTap(listener: (payload: string) => void): () => void;
+}
+
+export interface SystemSettingsPlatform {
+  /** Opens this app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+/** The WeChat app and its sign-in; a device without WeChat answers "not installed" and refuses to authorize. */
+export interface WechatPlatform {
+  isInstalled(): Promise<boolean>;
+  /** Asks WeChat for an authorization code only (no profile); rejects when it fails or the user cancels. */
+  authorize(): Promise<string>;
+}
+
+export interface AppleIdentity {
+  /** The Apple user identifier. */
+  user: string;
+  identityToken: string;
+}
+
+/** Sign in with Apple; rejects where it is not available, when it fails or when the user cancels. */
+export interface AppleSignInPlatform {
+  signIn(): Promise<AppleIdentity>;
+}
+
+export interface PickImageOptions {
+  /** Lets the user cut a square out of the picture before it is handed over. */
+  crop?: 'square';
+  /** Hands over a reduced JPEG rather than the picture at full size; false by default. */
+  compressed?: boolean;
+}
+
+export interface PickerPlatform {
+  /** One picture from the photo album; null when the user cancels (or the album cannot be opened). */
+  pickImage(options?: PickImageOptions): Promise<Blob | null>;
+}
+
+/** The app's own cache: downloaded pictures and other files the app can fetch again. */
+export interface CachePlatform {
+  /** Bytes the cache holds now. */
+  size(): Promise<number>;
+  /** Removes what can be removed; entries that cannot be are passed over. */
+  clear(): Promise<void>;
+  /** Keeps a downloaded file in the cache, where the platform does not do so itself. */
+  keepDownload(address: string, localPath: string): Promise<void>;
+}
+
 export interface Platform {
   http: HttpPlatform;
   store: StorePersistence;
@@ -126,4 +188,10 @@ export interface Platform {
   identifiers: IdentifierPlatform;
   files: FilesPlatform;
   runtime: RuntimePlatform;
+  picker: PickerPlatform;
+  cache: CachePlatform;
+  notifications: NotificationsPlatform;
+  systemSettings: SystemSettingsPlatform;
+  wechat: WechatPlatform;
+  apple: AppleSignInPlatform;
 }

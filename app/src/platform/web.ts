@@ -1,5 +1,11 @@
 // The platform as a browser gives it: the web build served by the service, and the tests' default.
 import { createFetchHttp } from './http-fetch.ts';
+import { noAppleSignIn } from './apple-sign-in.ts';
+import { noWechat } from './wechat.ts';
+import { createPicker } from './picker.ts';
+import { cropSquare } from './square-crop.ts';
+import { webAlbum } from './web-album.ts';
+import { createWebCache } from './web-cache.ts';
 import type {
   DeviceFacts,
   NetworkPlatform,
@@ -181,5 +187,13 @@ export function createWebPlatform(): Platform {
       },
     },
     runtime: webRuntime(),
+    picker: createPicker(webAlbum, cropSquare),
+    cache: createWebCache(),
+    // The web build raises no notifications; finished works wait in their queue instead.
+    notifications: { allowed: async () => false, raise: async () => {}, onTap: () => () => {} },
+    systemSettings: { openAppSettings: async () => {} },
+    // A browser can reach neither app; Apple's own web sign-in would load a script from the internet.
+    wechat: noWechat,
+    apple: noAppleSignIn,
   };
 }

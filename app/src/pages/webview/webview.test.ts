@@ -1,13 +1,18 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { params, remove, set, StoreKey } from '../../common/common.ts';
+import { startFake } from '../../common/testing.ts';
 import { config } from '../../common/config.ts';
 import { screens } from '../../nav/screens.ts';
 import { mountStack } from '../../nav/test-stack.ts';
 
 let unmount: (() => void) | undefined;
 
-beforeAll(() => vi.stubGlobal('matchMedia', () => ({ matches: true })));
+beforeAll(async () => {
+  vi.stubGlobal('matchMedia', () => ({ matches: true }));
+  // the entry tab under the web page asks for the configuration: answer nothing rather than reach a network
+  await startFake();
+});
 
 afterEach(() => {
   unmount?.();

@@ -1,0 +1,209 @@
+// The state and actions of the creation form, shared by the creation screen and its one-form variant.
+import type { DrawConfigData } from '@corvalin/protocol';
+import { computed, reactive, ref, shallowRef } from 'vue';
+import { ajax, goto, gotoLogin, imageUrl, isLogin, showLoading, showToast, upload } from '../../../common/common.ts';
+import { empty, number_format } from '../../../common/utils.ts';
+import { platform } from '../../../platform/index.ts';
+import { drawExample, splitExamples, type Example } from './examples.ts';
+import { textLength } from './text-limit.ts';
+
+export type Ratio = DrawConfigData['draw_ratio'][number];
+export type ModelCategory = DrawConfigData['draw_model_list'][number];
+export type Model = NonNullable<ModelCategory['items']>[number];
+type ConfigLists = Pick<DrawConfigData, 'draw_ratio' | 'draw_params' | 'draw_model_list' | 'demo_prompt'>;
+
+export const Tab = { compose: 0, free: 1 } as const;
+export const tabList = [
+  { id: 0, title: '自由创作' },
+  { id: -1, title: '免费模型' },
+] as const;
+
+export const REFERENCE_UPLOAD_TYPE = 11;
+export const BUILD_ROUTE = '/pages/release/build';
+export const TIPS_ROUTE = '/pages/release/tips';
+export const NEGATIVE_MAX_COUNT = 1000;
+export const DEFAULT_CFG_SCALE = 7;
+export const DEFAULT_DENOISING_STRENGTH = 0.75;
+export const Text = {
+  emptyPrompt: '请输入画面描述内容',
+  noConfiguration: '配置加载中,请稍后再试',
+  noModel: '该分类暂无模型,请选择其他分类',
+  submitting: '提交中',
+  freeReadOnly: '免费模型不能编辑画面描述',
+} as const;
+
+export interface CreationFormOptions {
+  /** The prompt limit in UTF-16 code units. */
+  maxCount: number;
+  /** Signed-out users are sent to the sign-in hub before anything is posted. */
+  requireSignIn: boolean;
+  /** The creativity value is kept as a two-decimal text ("0.80") after the slider moves; otherwise as it comes. */
+  formatStrength: boolean;
+}
+
+export function useCreationForm(options: CreationFormOptions) {
+  const form = reactive({
+    tabCur: Tab.compose as number,
+    type: 0,
+    prompt: '',
+    freePrompt: '',
+    prompt_id: '' as number | string,
+    ratioActive: 0,
+    current: 0,
+    modelActive: 0,
+    quality: 0,
+    fast: 0,
+    cfg_scale: DEFAULT_CFG_SCALE,
+    advanced: false,
+    ref_image: '',
+    denoising_strength: DEFAULT_DENOISING_STRENGTH as number | string,
+    negative_prompt: '',
+    freeActive: 0,
+  });
+  const maxCount = options.maxCount;
+  const currentCount = computed(() => textLength(form.prompt));
+  const currentFreeCount = computed(() => textLength(form.freePrompt));
+  const negativeCount = computed(() => textLength(form.negative_prompt));
+
+  const draw_ratio = shallowRef<Ratio[]>([]);
+  const draw_params = shallowRef<DrawConfigData['draw_params']>([]);
+  const draw_model_list = shallowRef<ModelCategory[]>([]);
+  const composing = shallowRef<Example[]>([]);
+  const presets = shallowRef<Example[]>([]);
+  const submitting = ref(false);
+
+  function takeLists(source: Partial<{ [K in keyof ConfigLists]: ConfigLists[K] | null }>): void {
+    draw_ratio.value = source.draw_ratio ?? [];
+    draw_params.value = source.draw_params ?? [];
+    draw_model_list.value = source.draw_model_list ?? [];
+    ({ composing: composing.value, presets: presets.value } = splitExamples(source.demo_prompt));
+  }
+
+  /** The models of the shown category; a category may come without any. */
+  const shownModels = computed<Model[]>(() => draw_model_list.value[form.current]?.items ?? []);
+  /** The model a submit sends: the one at the shared position, or the category's first when it has fewer. */
+  const chosenModelIndex = computed(() => (form.modelActive < shownModels.value.length ? form.modelActive : 0));
+
+  function showTab(tab: number): void {
+    form.tabCur = tab;
+    if (tab === Tab.free) randomDraw();
+    form.type = tabList[tab]!.id;
+  }
+
+  /** Draws an example for the tab shown; the free form's prompt forgets which preset was drawn last. */
+  function randomDraw(): void {
+    const free = form.tabCur === Tab.free;
+    const example = drawExample(free ? presets.value : composing.value);
+    if (!example) return;
+    if (free) {
+      form.freePrompt = example.prompt;
+      form.prompt_id = example.id;
+    } else {
+      form.prompt = example.prompt;
+      form.prompt_id = '';
+    }
+  }
+
+  /** Picked words always go to the free form's prompt, each after a comma, past the limit if need be. */
+  function appendWords(words: readonly { name: string }[]): void {
+    for (const word of words) form.prompt = `${form.prompt},${word.name}`;
+  }
+
+  function moveStrength(value: number): void {
+    form.denoising_strength = options.formatStrength ? number_format(value, 2) : value;
+  }
+
+  // No indicator shows while a picture is picked and sent, so a second tap then must not start another.
+  let referenceBusy = false;
+
+  async function pickReference(): Promise<void> {
+    if (referenceBusy) return;
+    referenceBusy = true;
+    try {
+      const picture = await platform().picker.pickImage();
+      if (!picture) return;
+      await upload(
+        (answer) => {
+          if (Number(answer.code) === 0) form.ref_image = answer.data.file_path;
+          else showToast(answer.data);
+        },
+        picture,
+        REFERENCE_UPLOAD_TYPE,
+      );
+    } catch (error) {
+      console.warn('the reference picture was not sent', error);
+    } finally {
+      referenceBusy = false;
+    }
+  }
+
+  /** The request, every field always present and in this order. */
+  function request(model: Model, ratio: Ratio, prompt: string) {
+    return {
+      type: form.type,
+      model_id: model.id,
+      ratio_id: ratio.items[0]!.id,
+      quality: form.quality,
+      fast: form.fast,
+      prompt,
+      ref_image: form.ref_image,
+      negative_prompt: form.negative_prompt,
+      cfg_scale: form.cfg_scale,
+      prompt_id: form.prompt_id,
+      denoising_strength: form.denoising_strength,
+    };
+  }
+
+  async function submit(): Promise<void> {
+    // One intent, one work: taps while the request is under way are ignored.
+    if (submitting.value) return;
+    if (options.requireSignIn && !isLogin()) return gotoLogin();
+    const prompt = form.tabCur === Tab.free ? form.freePrompt : form.prompt;
+    if (empty(prompt)) return showToast(Text.emptyPrompt);
+    const ratio = draw_ratio.value[form.ratioActive];
+    if (!ratio || empty(ratio.items) || empty(draw_model_list.value)) return showToast(Text.noConfiguration);
+    const model = shownModels.value[chosenModelIndex.value];
+    if (!model) return showToast(Text.noModel);
+    submitting.value = true;
+    showLoading(Text.submitting);
+    try {
+      await ajax<number | string>(
+        (answer) => {
+          if (Number(answer.code) === 0) goto(`${BUILD_ROUTE}?id=${encodeURIComponent(String(answer.data))}`, '生成画作');
+          else showToast(answer.data);
+        },
+        '/Api/Ai/draw',
+        request(model, ratio, prompt),
+      );
+    } finally {
+      submitting.value = false;
+    }
+  }
+
+  return {
+    form,
+    maxCount,
+    negativeMaxCount: NEGATIVE_MAX_COUNT,
+    currentCount,
+    currentFreeCount,
+    negativeCount,
+    draw_ratio,
+    draw_params,
+    draw_model_list,
+    composing,
+    presets,
+    chosenModelIndex,
+    submitting,
+    imageUrl,
+    takeLists,
+    showTab,
+    randomDraw,
+    appendWords,
+    moveStrength,
+    pickReference,
+    submit,
+    openTips: () => goto(TIPS_ROUTE, '提示词生成器'),
+  };
+}
+
+export type CreationForm = ReturnType<typeof useCreationForm>;

@@ -1,0 +1,52 @@
+import type { Page } from '@playwright/test';
+import { createSignedInUser, signInBrowser } from '../support/accounts.ts';
+import { expect, openApp, test } from '../support/fixtures.ts';
+
+const promptField = (page: Page) => page.getByRole('textbox', { name: '画面描述', exact: true });
+const submitButton = (page: Page) => page.getByRole('button', { name: '立即生成画作' });
+
+async function openSignedIn(page: Page, baseUrl: string): Promise<void> {
+  await signInBrowser(page, await createSignedInUser());
+  await openApp(page, baseUrl);
+  // The ratio chips come with the configuration.
+  await expect(page.locator('.chip--ratio').first()).toBeVisible();
+}
+
+test('a typed prompt is drawn: the result screen, then the work itself', async ({ page, baseUrl, apiCalls, consoleErrors }) => {
+  await openSignedIn(page, baseUrl);
+  await promptField(page).fill('落日长河 国风春日');
+  await page.locator('.chip--ratio').nth(1).click();
+  await submitButton(page).click();
+
+  await expect(page).toHaveURL(/#\/pages\/release\/build\?id=\d+$/);
+  const id = new URL(page.url()).hash.match(/id=(\d+)/)![1];
+  await expect(page.getByText('正在绘制中...')).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`#/pages/index/ground_edit\\?id=${id}$`), { timeout: 20_000 });
+
+  const draws = apiCalls.filter((call) => call.path === '/Api/Ai/draw');
+  expect(draws).toHaveLength(1);
+  expect(draws[0]!.params).toMatchObject({ type: 0, prompt: '落日长河 国风春日', quality: 0, fast: 0, cfg_scale: 7, denoising_strength: 0.75 });
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a rejected prompt ends in the rejection notice and returns to the form as it was', async ({ page, baseUrl, consoleErrors }) => {
+  await openSignedIn(page, baseUrl);
+  // A word of the service's default blocked-word list.
+  const prompt = '海边 裸体 油画';
+  await promptField(page).fill(prompt);
+  await page.getByRole('button', { name: '更多细节' }).click();
+  await page.getByRole('switch', { name: '高级设置' }).click();
+  await page.getByRole('textbox', { name: '负面描述' }).fill('模糊');
+  await submitButton(page).click();
+
+  await expect(page).toHaveURL(/#\/pages\/release\/build\?id=\d+$/);
+  const notice = page.getByRole('dialog');
+  await expect(notice).toContainText('您生成的图片是违规图片,请重新生成', { timeout: 20_000 });
+  await notice.getByRole('button').click();
+
+  await expect(page).toHaveURL(/#\/pages\/release\/index$/);
+  await expect(promptField(page)).toHaveValue(prompt);
+  await expect(page.getByRole('button', { name: '更多细节' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('textbox', { name: '负面描述' })).toHaveValue('模糊');
+  expect(consoleErrors).toEqual([]);
+});
