@@ -1,10 +1,8 @@
 // `npm run admin -- <mobile>`: grants the account of that number the administrator level.
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findUserByMobile } from './db/accounts.ts';
-import { openDatabase, type Database } from './db/database.ts';
-import { migrateToLatest } from './db/migrate.ts';
-import { SettingsError, loadSettings } from './settings.ts';
+import type { Database } from './db/database.ts';
+import { openDatabaseOf, prepareDatabaseOrExit, settingsOrExit } from './process-setup.ts';
 
 export const ADMIN_MEMBER = 99;
 
@@ -22,19 +20,9 @@ async function main(args: string[]): Promise<number> {
     console.error('usage: npm run admin -- <mobile number of an existing account>');
     return 2;
   }
-  let settings;
+  const db = openDatabaseOf(settingsOrExit());
+  await prepareDatabaseOrExit(db, 'The admin command');
   try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      return 1;
-    }
-    throw error;
-  }
-  const db = openDatabase({ url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'corvalin.db') });
-  try {
-    await migrateToLatest(db);
     const id = await grantAdmin(db, mobile);
     if (id === null) {
       console.error(`No account has the number ${mobile}.`);

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import sharp from 'sharp';
+import { between, hsl, n, pick, randomFrom, type Random } from './svg-kit.ts';
 
 export interface SeedPictureOptions {
   /** Any text; the same text always gives the same picture. */
@@ -25,30 +25,6 @@ export async function renderSeedPicture(options: SeedPictureOptions): Promise<{ 
   const data = await sharp(Buffer.from(svg)).jpeg({ quality: 86 }).toBuffer();
   return { data, ext: 'jpg' };
 }
-
-type Random = () => number;
-
-/** sfc32 seeded from a digest of the text: fast, well mixed and the same on every machine. */
-function randomFrom(seed: string): Random {
-  const digest = createHash('sha256').update(seed).digest();
-  let [a, b, c, d] = [0, 4, 8, 12].map((at) => digest.readUInt32LE(at));
-  return () => {
-    a >>>= 0; b >>>= 0; c >>>= 0; d >>>= 0;
-    const t = (a + b + d) >>> 0;
-    d = (d + 1) >>> 0;
-    a = b ^ (b >>> 9);
-    b = (c + (c << 3)) >>> 0;
-    c = ((c << 21) | (c >>> 11)) >>> 0;
-    c = (c + t) >>> 0;
-    return t / 4294967296;
-  };
-}
-
-const between = (random: Random, low: number, high: number) => low + (high - low) * random();
-const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)];
-const n = (value: number) => value.toFixed(1);
-const hsl = (hue: number, saturation: number, lightness: number) =>
-  `hsl(${n(((hue % 360) + 360) % 360)},${n(saturation)}%,${n(lightness)}%)`;
 
 interface Canvas {
   width: number;

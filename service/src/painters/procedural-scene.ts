@@ -2,6 +2,7 @@
 // words, the rendering from the model's style, the layout from the seed. No text: fonts for Chinese
 // glyphs are not on every machine, and a picture with words in it would look like a placeholder.
 import { createHash } from 'node:crypto';
+import { between, hsl, n, randomFrom, type Random } from '../images/svg-kit.ts';
 
 export interface SceneOptions {
   prompt: string;
@@ -12,29 +13,6 @@ export interface SceneOptions {
   /** 0 standard detail, 1 more detail. */
   quality: number;
 }
-
-type Random = () => number;
-
-/** sfc32 seeded from a digest: fast, well mixed and the same on every machine. */
-function randomFrom(text: string): Random {
-  const digest = createHash('sha256').update(text).digest();
-  let [a, b, c, d] = [0, 4, 8, 12].map((at) => digest.readUInt32LE(at));
-  return () => {
-    a >>>= 0; b >>>= 0; c >>>= 0; d >>>= 0;
-    const t = (a + b + d) >>> 0;
-    d = (d + 1) >>> 0;
-    a = b ^ (b >>> 9);
-    b = (c + (c << 3)) >>> 0;
-    c = ((c << 21) | (c >>> 11)) >>> 0;
-    c = (c + t) >>> 0;
-    return t / 4294967296;
-  };
-}
-
-const between = (random: Random, low: number, high: number) => low + (high - low) * random();
-const n = (value: number) => value.toFixed(1);
-const hsl = (hue: number, saturation: number, lightness: number) =>
-  `hsl(${n(((hue % 360) + 360) % 360)},${n(Math.max(0, Math.min(100, saturation)))}%,${n(Math.max(0, Math.min(100, lightness)))}%)`;
 
 /** How a style renders: saturation, brightness of the sky, and whether shapes are filled or drawn. */
 interface Look {

@@ -1,0 +1,56 @@
+// What every command of the service does first: read the settings, open the data folder's database and file
+// store, and stop cleanly on a signal. Failures here end the process with a message, never a stack trace.
+import path from 'node:path';
+import { openDatabase, type Database } from './db/database.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { SettingsError, loadSettings, type Settings } from './settings.ts';
+import { createLocalFileStore, type FileStore } from './storage/file-store.ts';
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The validated settings, or exit 1 naming every bad one. */
+export function settingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+export function openDatabaseOf(settings: Settings): Database {
+  return openDatabase({ url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'corvalin.db') });
+}
+
+export function openFileStoreOf(settings: Settings): FileStore {
+  return createLocalFileStore(path.join(settings.dataDir, 'files'));
+}
+
+/** Migrates (and runs `prepare`, if given); on failure closes the database and exits 1 with `who`'s message. */
+export async function prepareDatabaseOrExit(db: Database, who: string, prepare?: () => Promise<unknown>): Promise<void> {
+  try {
+    await migrateToLatest(db);
+    await prepare?.();
+  } catch (error) {
+    console.error(`${who} could not prepare its database: ${message(error)}`);
+    await db.destroy();
+    process.exit(1);
+  }
+}
+
+/** Runs `stop` once on SIGTERM or SIGINT, then exits. */
+export function stopOnSignal(stop: (signal: string) => Promise<void>): void {
+  let stopping = false;
+  const handle = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    void stop(signal).finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', () => handle('SIGTERM'));
+  process.on('SIGINT', () => handle('SIGINT'));
+}
+
+export { message as errorMessage };
