@@ -1,7 +1,8 @@
+import type { Page } from '@playwright/test';
 import { expect, openApp, test } from '../support/fixtures.ts';
 import { createSignedInUser, signInBrowser } from '../support/accounts.ts';
 
-const tabBar = (page: import('@playwright/test').Page) => page.locator('.van-tabbar');
+const tabBar = (page: Page) => page.locator('.van-tabbar');
 
 test('the launch shows the tab bar and fetches the configuration through the channel', async ({ page, baseUrl, apiCalls, consoleErrors }) => {
   const answer = page.waitForResponse((response) => response.url().endsWith('/Api/Index/draw_config'));
@@ -38,7 +39,7 @@ test('a signed-out user reaching a guarded route is sent to the sign-in hub', as
 });
 
 test.describe('the in-app web page', () => {
-  const frameSrc = (page: import('@playwright/test').Page) => page.locator('iframe').getAttribute('src');
+  const frameSrc = (page: Page) => page.locator('iframe').getAttribute('src');
 
   test('adds the sign-in fields for the service host', async ({ page, baseUrl }) => {
     const user = await createSignedInUser();

@@ -1,4 +1,4 @@
-import { DrawConfig, unixTime } from '@corvalin/protocol';
+import { DrawConfig, unixTime, type DrawConfigData } from '@corvalin/protocol';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../../test/api-client.ts';
@@ -19,7 +19,7 @@ describe('draw_config', () => {
   });
 
   it('carries the catalogue a first day needs', async () => {
-    const config = (await call(service.app, '/Api/Index/draw_config')).data as import('@corvalin/protocol').DrawConfigData;
+    const config = (await call(service.app, '/Api/Index/draw_config')).data as DrawConfigData;
     expect(config.draw_ratio.map((r) => r.title)).toEqual(['1:1', '1:2', '3:4', '4:3', '9:16', '16:9']);
     for (const ratio of config.draw_ratio) {
       expect(ratio.text).not.toBe('');
@@ -42,7 +42,7 @@ describe('draw_config', () => {
   });
 
   it('gives word covers as full addresses and model covers as paths, all served by the image host', async () => {
-    const config = (await call(service.app, '/Api/Index/draw_config')).data as import('@corvalin/protocol').DrawConfigData;
+    const config = (await call(service.app, '/Api/Index/draw_config')).data as DrawConfigData;
     const word = config.draw_params[0].items[0];
     const model = config.draw_model_list[0].items![0];
     expect(word.cover.startsWith(service.settings.cdnUrl)).toBe(true);

@@ -1,5 +1,5 @@
 // The user agreement and privacy policy, opened inside the app's web page.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -67,7 +67,7 @@ const PRIVACY = page(
 );
 
 export async function helpPages(app: FastifyInstance): Promise<void> {
-  const send = (html: string) => async (_request: unknown, reply: import('fastify').FastifyReply) =>
+  const send = (html: string) => async (_request: unknown, reply: FastifyReply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=300').send(html);
   app.get('/Shop/Help/agreement', send(AGREEMENT));
   app.get('/Shop/Help/privacy', send(PRIVACY));

@@ -1,0 +1,58 @@
+// One lint configuration for every workspace. Formatting is Prettier's job, so its rules are switched off here;
+// the layer rules at the end keep each part of the tree to what it may import.
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const testFiles = ['**/*.test.ts', '**/test/**', 'e2e/**', 'bench/**'];
+
+/** A `no-restricted-imports` rule from groups of import patterns, each with the reason it is refused. */
+const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/', '**/dist/', 'data/', '**/test-results/', '**/playwright-report/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'vue/multi-word-component-names': 'off',
+      // the legal pages' Chinese texts use the ideographic space on purpose
+      'no-irregular-whitespace': ['error', { skipTemplates: true }],
+    },
+  },
+  {
+    // migrations and their helpers run against a schema they are still building
+    files: ['service/src/db/migrations/**', 'service/src/db/migrate.ts', 'service/src/db/schema-helpers.ts', 'service/src/db/database.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // tests may define several small components in one file
+    files: testFiles,
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    // Playwright reads a fixture's dependencies from its first parameter's pattern, empty or not
+    files: ['e2e/**'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
+    // only the platform layer talks to the native plugins
+    files: ['app/src/**'],
+    ignores: ['app/src/platform/**'],
+    rules: restrictImports({
+      group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*', 'capacitor-*'],
+      message: 'Native plugins are reached through app/src/platform only.',
+    }),
+  },
+  prettier,
+);
