@@ -32,7 +32,12 @@ export default tseslint.config(
   },
   {
     // migrations and their helpers run against a schema they are still building
-    files: ['service/src/db/migrations/**', 'service/src/db/migrate.ts', 'service/src/db/schema-helpers.ts', 'service/src/db/database.ts'],
+    files: [
+      'service/src/db/migrations/**',
+      'service/src/db/migrate.ts',
+      'service/src/db/schema-helpers.ts',
+      'service/src/db/database.ts',
+    ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

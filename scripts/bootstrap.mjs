@@ -27,7 +27,9 @@ export function onPath(command) {
 }
 
 function debPackageInstalled(name) {
-  return spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' }).stdout?.includes('install ok installed');
+  return spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' }).stdout?.includes(
+    'install ok installed',
+  );
 }
 
 /** Installs Debian packages that are missing; only possible as root, otherwise says what to install. */
@@ -83,7 +85,9 @@ function newestMtime(dir) {
 /** Builds the app's web build when it is missing or older than its sources. */
 export function ensureWebBuild() {
   const built = join(root, 'app', 'dist', 'index.html');
-  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'packages/protocol/src'].map((p) => join(root, p));
+  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'packages/protocol/src'].map((p) =>
+    join(root, p),
+  );
   const newestSource = Math.max(...sources.filter(existsSync).map(newestMtime));
   if (existsSync(built) && statSync(built).mtimeMs >= newestSource) return;
   console.log('Building the app…');

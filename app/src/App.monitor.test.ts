@@ -11,7 +11,13 @@ import type { HttpAnswer } from './platform/types.ts';
 vi.mock('./nav/index.ts', async () => (await import('./common/testing.ts')).fakeNav);
 
 const user = { id: 42, nickname: '画家', headimgurl: '', username: '', unionid: '', member: 0 };
-const work = (id: number, extra: Record<string, unknown> = {}) => ({ id, uid: 42, prompt: `画作${id}`, images: '[]', ...extra });
+const work = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  uid: 42,
+  prompt: `画作${id}`,
+  images: '[]',
+  ...extra,
+});
 const progress = (num: number, notice_list: unknown[] = []) => serviceAnswer(0, { num, notice_list });
 
 let fake: FakePlatform;
@@ -24,7 +30,14 @@ async function launch(options: FakeOptions & { stored?: Record<string, unknown> 
   fake = await startFake({ os: 'android', stored: { token: 't', user }, ...options });
   fake.respond(
     answerByPath({
-      '/Api/Index/draw_config': serviceAnswer(0, { draw_params: [], draw_ratio: [], demo_prompt: [], draw_model_list: [], forum_type: [], banners: [] }),
+      '/Api/Index/draw_config': serviceAnswer(0, {
+        draw_params: [],
+        draw_ratio: [],
+        demo_prompt: [],
+        draw_model_list: [],
+        forum_type: [],
+        banners: [],
+      }),
       '/Api/User/info': serviceAnswer(0, user),
       '/Api/Index/activate': serviceAnswer(0, 'dl-1'),
       '/Api/User/device': serviceAnswer(0, 'ok'),

@@ -121,7 +121,12 @@ describe('data step', () => {
     fake = await startFake({ stored: { token: 't' } });
     events = createEmitter<AppEventPayloads>();
     events.on('app_load_data_success', (payload) => heard.push([payload, app.globalData.draw_ratio, paths(fake)]));
-    fake.respond(answerByPath({ '/Api/Index/draw_config': serviceAnswer(0, drawConfig), '/Api/User/info': serviceAnswer(0, user) }));
+    fake.respond(
+      answerByPath({
+        '/Api/Index/draw_config': serviceAnswer(0, drawConfig),
+        '/Api/User/info': serviceAnswer(0, user),
+      }),
+    );
     app = new App(events);
     await app.doInit();
 
@@ -146,9 +151,12 @@ describe('data step', () => {
 
   it.each([
     ['a refusal', () => serviceAnswer(1, '维护中')],
-    ['no answer', () => {
-      throw new Error('offline');
-    }],
+    [
+      'no answer',
+      () => {
+        throw new Error('offline');
+      },
+    ],
   ])('stops after %s of the configuration: no event, no user fetch', async (_name, answer) => {
     const heard = vi.fn();
     await launch({ os: 'web', stored: { token: 't' } }, { '/Api/Index/draw_config': answer });
@@ -160,7 +168,10 @@ describe('data step', () => {
   });
 
   it('leaves the stored user alone when the user fetch is refused, and skips it signed out', async () => {
-    await launch({ os: 'web', stored: { token: 't', user: { id: 1 } } }, { '/Api/User/info': serviceAnswer(1, '失败') });
+    await launch(
+      { os: 'web', stored: { token: 't', user: { id: 1 } } },
+      { '/Api/User/info': serviceAnswer(1, '失败') },
+    );
     expect(get('user')).toEqual({ id: 1 });
     expect(app.globalData.user).toBeNull();
 

@@ -39,7 +39,8 @@ function envelopeRequest(signedIn: boolean) {
 
 async function measure(name: string, path: string, request: ReturnType<typeof envelopeRequest>, duration = seconds) {
   const result = await autocannon({ url: base + path, connections, duration, ...request });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return { name, rps: result.requests.average, p99: result.latency.p99 };
 }
 

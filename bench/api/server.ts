@@ -21,7 +21,13 @@ export interface BenchServer {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'corvalin-bench-'));
 // over the limit, refusals are HTTP 200 too and would count as answers
-const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', RATE_LIMIT: '0', PORT: '8080' });
+const settings = loadSettings({
+  ...process.env,
+  DATA_DIR: dataDir,
+  LOG_LEVEL: 'silent',
+  RATE_LIMIT: '0',
+  PORT: '8080',
+});
 const db = openDatabase({ url: settings.databaseUrl, sqliteFile: join(dataDir, 'corvalin.db') });
 const store = createLocalFileStore(join(dataDir, 'files'));
 await migrateToLatest(db);

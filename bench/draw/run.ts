@@ -14,7 +14,12 @@ import type { Painter } from '../../service/src/painters/painter.ts';
 import { createProceduralPainter } from '../../service/src/painters/procedural-painter.ts';
 import { createLocalFileStore } from '../../service/src/storage/file-store.ts';
 
-const PROMPTS = ['海边的灯塔,黄昏的晚霞', '夜晚的未来都市,霓虹灯倒映在雨后的街道上', '雪山脚下的小木屋,星空璀璨', '森林深处的精灵小屋,萤火虫在四周飞舞'];
+const PROMPTS = [
+  '海边的灯塔,黄昏的晚霞',
+  '夜晚的未来都市,霓虹灯倒映在雨后的街道上',
+  '雪山脚下的小木屋,星空璀璨',
+  '森林深处的精灵小屋,萤火虫在四周飞舞',
+];
 const STYLES = ['anime', 'cyberpunk', 'watercolor', 'ink', 'oil', 'render3d'];
 const BURST = Number(process.env.BENCH_WORKS ?? 40);
 const quiet = { info() {}, warn() {}, error() {} };
@@ -30,13 +35,23 @@ async function painterAlone(painter: Painter, side: number, runs: number) {
   for (let index = 0; index < runs; index += 1) {
     const start = performance.now();
     await painter.paint({
-      prompt: PROMPTS[index % PROMPTS.length], negativePrompt: '', style: STYLES[index % STYLES.length], width: side, height: side,
-      seed: index, cfgScale: 7, quality: index % 2, reference: null, denoisingStrength: 0.75,
+      prompt: PROMPTS[index % PROMPTS.length],
+      negativePrompt: '',
+      style: STYLES[index % STYLES.length],
+      width: side,
+      height: side,
+      seed: index,
+      cfgScale: 7,
+      quality: index % 2,
+      reference: null,
+      denoisingStrength: 0.75,
     });
     times.push(performance.now() - start);
   }
   const total = times.reduce((sum, t) => sum + t, 0);
-  console.log(`painter ${side}×${side}: ${(runs / (total / 1000)).toFixed(2)} pictures/s, median ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}, max ${ms(Math.max(...times))} (${runs} runs)`);
+  console.log(
+    `painter ${side}×${side}: ${(runs / (total / 1000)).toFixed(2)} pictures/s, median ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}, max ${ms(Math.max(...times))} (${runs} runs)`,
+  );
 }
 
 async function queueRun(db: Database, dir: string, uid: number, workers: number, mode: 'burst' | 'one-by-one') {
@@ -44,8 +59,20 @@ async function queueRun(db: Database, dir: string, uid: number, workers: number,
   const painter = createProceduralPainter();
   const claimedAt = new Map<string, number>();
   // Notes when a worker starts painting, to split queue wait from drawing time.
-  const timed: Painter = { sampler: painter.sampler, paint: (job, signal) => (claimedAt.set(job.prompt, performance.now()), painter.paint(job, signal)) };
-  const pool = startWorkers({ db, store: createLocalFileStore(path.join(dir, 'files')), painter: timed, count: workers, leaseSeconds: 120, retries: 0, pollMs: 1000, log: quiet });
+  const timed: Painter = {
+    sampler: painter.sampler,
+    paint: (job, signal) => (claimedAt.set(job.prompt, performance.now()), painter.paint(job, signal)),
+  };
+  const pool = startWorkers({
+    db,
+    store: createLocalFileStore(path.join(dir, 'files')),
+    painter: timed,
+    count: workers,
+    leaseSeconds: 120,
+    retries: 0,
+    pollMs: 1000,
+    log: quiet,
+  });
   const queuedAt = new Map<number, { tag: string; at: number }>();
   const finishedAt = new Map<number, number>();
 
@@ -54,9 +81,27 @@ async function queueRun(db: Database, dir: string, uid: number, workers: number,
     const tag = `${PROMPTS[index % PROMPTS.length]} #${index}`;
     const at = performance.now();
     const id = await insertWork(db, {
-      uid, prompt: tag, negative_prompt: '', model_id: 1, model_name: 'm', model_style: STYLES[index % STYLES.length], ratio_id: 1,
-      quality: 0, sampler: '', width: 1024, height: 1024, seed: index, cfg_scale: 7, denoising_strength: 0.75, ref_images: '',
-      status: WorkStatus.QUEUED, lease_until: null, worker: null, created_at: now, updated_at: now, finished_at: null,
+      uid,
+      prompt: tag,
+      negative_prompt: '',
+      model_id: 1,
+      model_name: 'm',
+      model_style: STYLES[index % STYLES.length],
+      ratio_id: 1,
+      quality: 0,
+      sampler: '',
+      width: 1024,
+      height: 1024,
+      seed: index,
+      cfg_scale: 7,
+      denoising_strength: 0.75,
+      ref_images: '',
+      status: WorkStatus.QUEUED,
+      lease_until: null,
+      worker: null,
+      created_at: now,
+      updated_at: now,
+      finished_at: null,
     });
     queuedAt.set(id, { tag, at });
     pool.wake();

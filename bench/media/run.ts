@@ -26,15 +26,23 @@ async function timed(label: string, runs: number, task: (index: number) => Promi
 
 async function load(label: string, url: string) {
   const result = await autocannon({ url, connections: 16, duration: 5 });
-  console.log(`${label}: ${Math.round(result.requests.average)} req/s, p99 ${result.latency.p99} ms, non-2xx ${result.non2xx}`);
+  console.log(
+    `${label}: ${Math.round(result.requests.average)} req/s, p99 ${result.latency.p99} ms, non-2xx ${result.non2xx}`,
+  );
 }
 
 const dir = await mkdtemp(path.join(tmpdir(), 'bench-media-'));
 try {
-  await timed('seed picture 512×512', 30, (index) => renderSeedPicture({ seed: `cover-${index}`, width: 512, height: 512 }));
-  await timed('seed picture 750×300', 30, (index) => renderSeedPicture({ seed: `banner-${index}`, width: 750, height: 300 }));
+  await timed('seed picture 512×512', 30, (index) =>
+    renderSeedPicture({ seed: `cover-${index}`, width: 512, height: 512 }),
+  );
+  await timed('seed picture 750×300', 30, (index) =>
+    renderSeedPicture({ seed: `banner-${index}`, width: 750, height: 300 }),
+  );
 
-  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const photo = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
     .jpeg({ quality: 90 })
     .withMetadata({ orientation: 6 })
     .toBuffer();
@@ -58,7 +66,9 @@ try {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/cdn/`;
 
-  await timed('variant 512 first make (cache miss)', sources.length, (index) => fetch(`${base}${sources[index]}!resize=512-768`).then((r) => r.arrayBuffer()));
+  await timed('variant 512 first make (cache miss)', sources.length, (index) =>
+    fetch(`${base}${sources[index]}!resize=512-768`).then((r) => r.arrayBuffer()),
+  );
   await load('bare route, same bytes from memory', base.replace('/cdn/', '/bare'));
   await load('whole stored file 1024×1536', `${base}${stored}`);
   await fetch(`${base}${stored}!resize=512-768`).then((r) => r.arrayBuffer());

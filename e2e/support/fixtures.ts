@@ -28,7 +28,11 @@ export const test = base.extend<Fixtures>({
       const body = new URLSearchParams(request.postData() ?? '');
       const cipher = body.get('crypto_str');
       if (cipher === null) return;
-      calls.push({ path: url.pathname, params: decryptRecord(cipher, DEVELOPMENT_PAYLOAD_KEY), headers: request.headers() });
+      calls.push({
+        path: url.pathname,
+        params: decryptRecord(cipher, DEVELOPMENT_PAYLOAD_KEY),
+        headers: request.headers(),
+      });
     });
     await use(calls);
   },

@@ -12,7 +12,12 @@ async function openSignedIn(page: Page, baseUrl: string): Promise<void> {
   await expect(page.locator('.chip--ratio').first()).toBeVisible();
 }
 
-test('a typed prompt is drawn: the result screen, then the work itself', async ({ page, baseUrl, apiCalls, consoleErrors }) => {
+test('a typed prompt is drawn: the result screen, then the work itself', async ({
+  page,
+  baseUrl,
+  apiCalls,
+  consoleErrors,
+}) => {
   await openSignedIn(page, baseUrl);
   await promptField(page).fill('落日长河 国风春日');
   await page.locator('.chip--ratio').nth(1).click();
@@ -25,11 +30,22 @@ test('a typed prompt is drawn: the result screen, then the work itself', async (
 
   const draws = apiCalls.filter((call) => call.path === '/Api/Ai/draw');
   expect(draws).toHaveLength(1);
-  expect(draws[0]!.params).toMatchObject({ type: 0, prompt: '落日长河 国风春日', quality: 0, fast: 0, cfg_scale: 7, denoising_strength: 0.75 });
+  expect(draws[0]!.params).toMatchObject({
+    type: 0,
+    prompt: '落日长河 国风春日',
+    quality: 0,
+    fast: 0,
+    cfg_scale: 7,
+    denoising_strength: 0.75,
+  });
   expect(consoleErrors).toEqual([]);
 });
 
-test('a rejected prompt ends in the rejection notice and returns to the form as it was', async ({ page, baseUrl, consoleErrors }) => {
+test('a rejected prompt ends in the rejection notice and returns to the form as it was', async ({
+  page,
+  baseUrl,
+  consoleErrors,
+}) => {
   await openSignedIn(page, baseUrl);
   // A word of the service's default blocked-word list.
   const prompt = '海边 裸体 油画';

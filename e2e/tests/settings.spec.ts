@@ -22,7 +22,12 @@ async function expectTokenRevoked(page: Page, baseUrl: string, user: SignedInUse
   expect(await storedToken(page)).toBeNull();
 }
 
-test('signing out from settings revokes the token and leaves the screen a second later', async ({ page, baseUrl, apiCalls, consoleErrors }) => {
+test('signing out from settings revokes the token and leaves the screen a second later', async ({
+  page,
+  baseUrl,
+  apiCalls,
+  consoleErrors,
+}) => {
   const user = await openSettings(page, baseUrl);
   await page.getByRole('button', { name: '退出登录' }).click();
   const dialog = page.getByRole('dialog');
@@ -41,7 +46,12 @@ test('signing out from settings revokes the token and leaves the screen a second
   expect(consoleErrors).toEqual([]);
 });
 
-test('deleting the account takes a reason, signs out and revokes the token', async ({ page, baseUrl, apiCalls, consoleErrors }) => {
+test('deleting the account takes a reason, signs out and revokes the token', async ({
+  page,
+  baseUrl,
+  apiCalls,
+  consoleErrors,
+}) => {
   const user = await openSettings(page, baseUrl);
   await page.getByText('注销帐号').click();
   await expect(page.locator('.screen-bar h1').last()).toHaveText('注销账号');

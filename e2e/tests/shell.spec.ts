@@ -4,7 +4,12 @@ import { createSignedInUser, signInBrowser } from '../support/accounts.ts';
 
 const tabBar = (page: Page) => page.locator('.van-tabbar');
 
-test('the launch shows the tab bar and fetches the configuration through the channel', async ({ page, baseUrl, apiCalls, consoleErrors }) => {
+test('the launch shows the tab bar and fetches the configuration through the channel', async ({
+  page,
+  baseUrl,
+  apiCalls,
+  consoleErrors,
+}) => {
   const answer = page.waitForResponse((response) => response.url().endsWith('/Api/Index/draw_config'));
   await openApp(page, baseUrl);
   await expect(tabBar(page)).toBeVisible();
@@ -31,7 +36,11 @@ test('the tab bar switches between the three tab screens', async ({ page, baseUr
   expect(consoleErrors).toEqual([]);
 });
 
-test('a signed-out user reaching a guarded route is sent to the sign-in hub', async ({ page, baseUrl, consoleErrors }) => {
+test('a signed-out user reaching a guarded route is sent to the sign-in hub', async ({
+  page,
+  baseUrl,
+  consoleErrors,
+}) => {
   await openApp(page, baseUrl, '#/pages/user/profile');
   await expect(page).toHaveURL(/#\/pages\/oauth\/index$/);
   await expect(page.getByText('个人信息')).toHaveCount(0);
@@ -45,7 +54,11 @@ test.describe('the in-app web page', () => {
     const user = await createSignedInUser();
     await signInBrowser(page, user);
     const own = `${baseUrl}/Shop/Help/agreement`;
-    await openApp(page, baseUrl, `#/pages/webview/index?path=${encodeURIComponent(own)}&title=${encodeURIComponent('用户协议')}`);
+    await openApp(
+      page,
+      baseUrl,
+      `#/pages/webview/index?path=${encodeURIComponent(own)}&title=${encodeURIComponent('用户协议')}`,
+    );
     await expect(page.locator('iframe')).toBeVisible();
     const src = new URL((await frameSrc(page))!);
     expect(src.origin + src.pathname).toBe(own);
@@ -54,7 +67,11 @@ test.describe('the in-app web page', () => {
     expect(await page.locator('iframe').getAttribute('sandbox')).toBeNull();
   });
 
-  test('gives another origin no fields and a sandbox, even when it names the service host', async ({ page, baseUrl, consoleErrors }) => {
+  test('gives another origin no fields and a sandbox, even when it names the service host', async ({
+    page,
+    baseUrl,
+    consoleErrors,
+  }) => {
     await signInBrowser(page, await createSignedInUser());
     // nothing listens on port 9: the frame fails to load, which is all this page can tell of it
     const outside = `http://localhost:9/?r=${encodeURIComponent(baseUrl)}`;

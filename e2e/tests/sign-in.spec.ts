@@ -29,7 +29,12 @@ async function signInWithPassword(page: Page, mobile: string, password: string):
   await screen.getByRole('button', { name: '登录' }).click();
 }
 
-test('registration through the hub and the account screen lands back on the starting screen', async ({ page, baseUrl, apiCalls, consoleErrors }) => {
+test('registration through the hub and the account screen lands back on the starting screen', async ({
+  page,
+  baseUrl,
+  apiCalls,
+  consoleErrors,
+}) => {
   test.setTimeout(45_000);
   const mobile = freshMobile();
   await openHubFromEntry(page, baseUrl);
@@ -48,7 +53,11 @@ test('registration through the hub and the account screen lands back on the star
   await reg.getByPlaceholder('请输入验证码').fill(await smsCode(mobile, 0));
   await reg.getByRole('button', { name: '立即注册' }).click();
   await expect(page.getByText('注册成功')).toBeVisible();
-  expect(apiCalls.find((call) => call.path === '/Api/Index/reg')?.params).toMatchObject({ mobile, type: 0, invite_code: '' });
+  expect(apiCalls.find((call) => call.path === '/Api/Index/reg')?.params).toMatchObject({
+    mobile,
+    type: 0,
+    invite_code: '',
+  });
 
   // The two phone screens close after a second; the hub stays about four more before it closes too.
   await expect(page).toHaveURL(HUB, { timeout: 3000 });
@@ -82,7 +91,12 @@ test('password sign-in from the hub closes both screens after a second', async (
   expect(consoleErrors).toEqual([]);
 });
 
-test('recovery sets a new password that signs in, and the old one no longer does', async ({ page, baseUrl, apiCalls, consoleErrors }) => {
+test('recovery sets a new password that signs in, and the old one no longer does', async ({
+  page,
+  baseUrl,
+  apiCalls,
+  consoleErrors,
+}) => {
   const mobile = freshMobile();
   await createPhoneAccount(mobile, 'old-pass1');
   await openHubFromEntry(page, baseUrl);
@@ -116,7 +130,12 @@ test('recovery sets a new password that signs in, and the old one no longer does
   expect(consoleErrors).toEqual([]);
 });
 
-test('a recovery code is never sent to a number without an account', async ({ page, baseUrl, apiCalls, consoleErrors }) => {
+test('a recovery code is never sent to a number without an account', async ({
+  page,
+  baseUrl,
+  apiCalls,
+  consoleErrors,
+}) => {
   await openApp(page, baseUrl, '#/pages/oauth/find');
   const find = page.locator('[data-route="/pages/oauth/find"]');
   await find.getByPlaceholder('请输入您的手机号码').fill(freshMobile());

@@ -15,7 +15,9 @@ describe('grantAdmin', () => {
     const bystander = await service.signIn({ mobile: '13500000002', username: '13500000002' });
     expect(await grantAdmin(service.db, '13500000001')).toBe(user.id);
     expect(((await call(service.app, '/Api/User/info', {}, { token })).data as { member: number }).member).toBe(99);
-    expect(((await call(service.app, '/Api/User/info', {}, { token: bystander.token })).data as { member: number }).member).toBe(0);
+    expect(
+      ((await call(service.app, '/Api/User/info', {}, { token: bystander.token })).data as { member: number }).member,
+    ).toBe(0);
   });
 
   it('finds nothing for a number without a live account', async () => {

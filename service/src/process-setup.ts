@@ -30,7 +30,11 @@ export function openFileStoreOf(settings: Settings): FileStore {
 }
 
 /** Migrates (and runs `prepare`, if given); on failure closes the database and exits 1 with `who`'s message. */
-export async function prepareDatabaseOrExit(db: Database, who: string, prepare?: () => Promise<unknown>): Promise<void> {
+export async function prepareDatabaseOrExit(
+  db: Database,
+  who: string,
+  prepare?: () => Promise<unknown>,
+): Promise<void> {
   try {
     await migrateToLatest(db);
     await prepare?.();

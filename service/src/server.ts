@@ -78,7 +78,12 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   app.addHook('onClose', () => workers.stop());
   const generation = { moderator, wake: workers.wake };
 
-  await app.register(envelope, { prefix: API_PREFIX, settings, db, routes: apiRoutes({ settings, db, store, generation }) });
+  await app.register(envelope, {
+    prefix: API_PREFIX,
+    settings,
+    db,
+    routes: apiRoutes({ settings, db, store, generation }),
+  });
   await app.register(cdnRoutes, { prefix: '/cdn', store, cacheDir: path.join(settings.dataDir, 'cache') });
   await app.register(helpPages);
   await app.register(webApp, { settings });
@@ -87,7 +92,10 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务繁忙,请稍后再试' : '请求无效');
+    reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? '服务繁忙,请稍后再试' : '请求无效');
   });
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');

@@ -80,7 +80,9 @@ describe('loadSettings', () => {
 
   it('leaves WeChat and Apple sign-in off until they are configured', () => {
     expect(loadSettings({})).toMatchObject({ wechatAppId: null, wechatAppSecret: null, appleBundleId: null });
-    expect(loadSettings({ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', APPLE_BUNDLE_ID: 'com.example.app' })).toMatchObject({
+    expect(
+      loadSettings({ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', APPLE_BUNDLE_ID: 'com.example.app' }),
+    ).toMatchObject({
       wechatAppId: 'wx1',
       wechatAppSecret: 's',
       appleBundleId: 'com.example.app',

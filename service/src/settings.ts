@@ -159,7 +159,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const sdapiSteps = integer('SDAPI_STEPS', 20, 1, 150);
   const sdapiTimeoutSeconds = integer('SDAPI_TIMEOUT_SECONDS', 300, 1, 3600);
   const production = raw('NODE_ENV') === 'production';
-  if (production && smsProvider === 'log') problems.push('SMS_PROVIDER=log: delivers codes to a file, not allowed when NODE_ENV=production');
+  if (production && smsProvider === 'log')
+    problems.push('SMS_PROVIDER=log: delivers codes to a file, not allowed when NODE_ENV=production');
   const smsDailyPerNumber = integer('SMS_DAILY_PER_NUMBER', 10, 1, 1000);
   const smsDailyPerAddress = integer('SMS_DAILY_PER_ADDRESS', 50, 1, 100_000);
   const wechatOauthUrl = httpUrl('WECHAT_OAUTH_URL', 'https://api.weixin.qq.com').replace(/\/+$/, '');

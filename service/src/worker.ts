@@ -2,7 +2,13 @@
 import pino from 'pino';
 import { startWorkers } from './generation/workers.ts';
 import { createPainter } from './painters/create-painter.ts';
-import { openDatabaseOf, openFileStoreOf, prepareDatabaseOrExit, settingsOrExit, stopOnSignal } from './process-setup.ts';
+import {
+  openDatabaseOf,
+  openFileStoreOf,
+  prepareDatabaseOrExit,
+  settingsOrExit,
+  stopOnSignal,
+} from './process-setup.ts';
 
 const settings = settingsOrExit();
 const log = pino({ level: settings.logLevel });

@@ -59,7 +59,11 @@ export async function startWechatStandIn(): Promise<WechatStandIn> {
       identity;
     if (identity) codes.delete(q.get('code')!);
     response.setHeader('content-type', 'application/json');
-    response.end(JSON.stringify(valid ? { access_token: 'at', expires_in: 7200, ...identity } : { errcode: 40029, errmsg: 'invalid code' }));
+    response.end(
+      JSON.stringify(
+        valid ? { access_token: 'at', expires_in: 7200, ...identity } : { errcode: 40029, errmsg: 'invalid code' },
+      ),
+    );
   });
   return { url: await listen(server), codes, close: () => close(server) };
 }
@@ -83,7 +87,11 @@ export async function startAppleStandIn(): Promise<AppleStandIn> {
     response.setHeader('content-type', 'application/json');
     response.end(JSON.stringify({ keys: [jwk] }));
   });
-  const sign = (key: CryptoKey, sub: string, { expiresIn = '10m', ...claims }: JWTPayload & { expiresIn?: string } = {}) =>
+  const sign = (
+    key: CryptoKey,
+    sub: string,
+    { expiresIn = '10m', ...claims }: JWTPayload & { expiresIn?: string } = {},
+  ) =>
     new SignJWT({ iss: 'https://appleid.apple.com', aud: APPLE_BUNDLE_ID, sub, ...claims })
       .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
       .setIssuedAt()

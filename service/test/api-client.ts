@@ -39,7 +39,11 @@ export function encipherParams(params: Record<string, unknown>, o: EnvelopeOverr
   return o.cryptoStr ?? encryptPayload(JSON.stringify(fields), o.payloadKey ?? DEVELOPMENT_PAYLOAD_KEY);
 }
 
-export function apiRequest(path: string, params: Record<string, unknown> = {}, o: EnvelopeOverrides = {}): InjectOptions {
+export function apiRequest(
+  path: string,
+  params: Record<string, unknown> = {},
+  o: EnvelopeOverrides = {},
+): InjectOptions {
   return {
     method: 'POST',
     url: path,
@@ -78,7 +82,12 @@ export async function uploadRequest(
 ): Promise<InjectOptions> {
   const form = new FormData();
   form.append(CRYPTO_FIELD, encipherParams(params, o));
-  if (file) form.append('file', new Blob([new Uint8Array(file.data)], { type: file.type ?? 'application/octet-stream' }), file.name ?? 'photo.png');
+  if (file)
+    form.append(
+      'file',
+      new Blob([new Uint8Array(file.data)], { type: file.type ?? 'application/octet-stream' }),
+      file.name ?? 'photo.png',
+    );
   const encoded = new Response(form);
   return {
     method: 'POST',

@@ -30,10 +30,14 @@ export async function startSdStandIn(): Promise<SdStandIn> {
       }
       const width = Number(body.width);
       const height = Number(body.height);
-      const png = await sharp({ create: { width, height, channels: 3, background: '#2050e0' } }).png().toBuffer();
+      const png = await sharp({ create: { width, height, channels: 3, background: '#2050e0' } })
+        .png()
+        .toBuffer();
       const seed = body.seed === -1 ? standIn.chosenSeed : body.seed;
       const info = standIn.mode === 'no-seed' ? '{}' : JSON.stringify({ seed, sampler_name: body.sampler_name });
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ images: [png.toString('base64')], parameters: body, info }));
+      response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ images: [png.toString('base64')], parameters: body, info }));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -85,10 +85,20 @@ export interface TestServiceOptions {
 
 /** Settings of a test run: quiet logs, no rate limit, no web build unless a test writes one. */
 export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
-  return loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', RATE_LIMIT: '0', WEB_DIR: path.join(dataDir, 'web'), ...env });
+  return loadSettings({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT: '0',
+    WEB_DIR: path.join(dataDir, 'web'),
+    ...env,
+  });
 }
 
-export async function startTestService({ seed = false, env = {}, logStream }: TestServiceOptions = {}): Promise<TestService> {
+export async function startTestService({
+  seed = false,
+  env = {},
+  logStream,
+}: TestServiceOptions = {}): Promise<TestService> {
   const database = await createTestDatabase();
   const { db, dataDir } = database;
   let settings: Settings;

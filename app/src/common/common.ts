@@ -3,7 +3,14 @@ export { ajax, upload, REQUEST_TIMEOUT_MS, type AnswerHandler, type Params, type
 export { get, set, remove, isLogin, loadStore } from './store.ts';
 export { showToast, toast, showLoading, hideLoading, type ToastPlace } from './messages.ts';
 export { copy, download, savePhoto } from './files.ts';
-export { isApp, getUserLanguage, getUserLanguageParam, loadEnvironment, deviceFacts, systemType } from './environment.ts';
+export {
+  isApp,
+  getUserLanguage,
+  getUserLanguageParam,
+  loadEnvironment,
+  deviceFacts,
+  systemType,
+} from './environment.ts';
 export { sensitiveCommunity, getSensitiveCommunity, type WorkId } from './community.ts';
 export { resizeWidth, resizeHeight, imageUrl } from './images.ts';
 export { params, goto, webview, back, gotoLogin, signInPageAddress, isServiceAddress } from './navigation.ts';

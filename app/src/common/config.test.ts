@@ -5,8 +5,18 @@ import { buildConfig, configProblems } from './config.ts';
 
 describe('buildConfig', () => {
   it('prefers the injected settings, then the build values, then the page origin', () => {
-    const build = { publicUrl: 'https://build.example', cdnUrl: 'https://img.build.example', signSalt: 'bBbB', payloadKey: 'bbbbbbb' };
-    const injected = { baseUrl: 'https://live.example/', cdnUrl: 'https://img.live.example/', signSalt: 'aAaA', payloadKey: 'aaaaaaa' };
+    const build = {
+      publicUrl: 'https://build.example',
+      cdnUrl: 'https://img.build.example',
+      signSalt: 'bBbB',
+      payloadKey: 'bbbbbbb',
+    };
+    const injected = {
+      baseUrl: 'https://live.example/',
+      cdnUrl: 'https://img.live.example/',
+      signSalt: 'aAaA',
+      payloadKey: 'aaaaaaa',
+    };
     expect(buildConfig({ injected, build, origin: 'http://page' })).toMatchObject({
       baseUrl: 'https://live.example',
       CDN_URL: 'https://img.live.example/',
@@ -21,7 +31,11 @@ describe('buildConfig', () => {
   });
 
   it('treats empty texts as unset and derives the rest from the page origin', () => {
-    const config = buildConfig({ injected: { baseUrl: '' }, build: { publicUrl: '', cdnUrl: '', signSalt: '', payloadKey: '' }, origin: 'http://127.0.0.1:8080' });
+    const config = buildConfig({
+      injected: { baseUrl: '' },
+      build: { publicUrl: '', cdnUrl: '', signSalt: '', payloadKey: '' },
+      origin: 'http://127.0.0.1:8080',
+    });
     expect(config).toMatchObject({
       baseUrl: 'http://127.0.0.1:8080',
       CDN_URL: 'http://127.0.0.1:8080/cdn/',

@@ -62,7 +62,8 @@ export function buildConfig({ injected, build = {}, origin = '' }: ConfigSources
 /** Problems that would make every request fail, named by the setting to fix. */
 export function configProblems(config: AppConfig): string[] {
   const problems: string[] = [];
-  if (!/^https?:\/\/[^/]+/.test(config.baseUrl)) problems.push(`PUBLIC_URL: no service address (got "${config.baseUrl}")`);
+  if (!/^https?:\/\/[^/]+/.test(config.baseUrl))
+    problems.push(`PUBLIC_URL: no service address (got "${config.baseUrl}")`);
   if (!SIGN_SALT_PATTERN.test(config.signSalt)) problems.push('SIGN_SALT: not 4 letters and digits');
   if (!PAYLOAD_KEY_PATTERN.test(config.payloadKey)) problems.push('PAYLOAD_KEY: not 7 letters and digits');
   return problems;

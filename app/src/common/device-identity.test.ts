@@ -138,7 +138,13 @@ describe('activate', () => {
     const fake = await startFake({ os: 'android', stored: { imei: '861234567890123', idfa: '0000-0000' } });
     fake.respond(answerByPath({ '/Api/Index/activate': serviceAnswer(0, 'dl-9') }));
     await activate();
-    expect(sentParams(fake.requests[0])).toMatchObject({ ipv6: '', idfa: '', oaid: '', imei: '861234567890123', download_id: '' });
+    expect(sentParams(fake.requests[0])).toMatchObject({
+      ipv6: '',
+      idfa: '',
+      oaid: '',
+      imei: '861234567890123',
+      download_id: '',
+    });
     expect(get('download_id')).toBe('dl-9');
     expect(get('is_act')).toBe(1);
     await activate();
@@ -195,6 +201,13 @@ describe('device', () => {
       ipv6: '',
       lang: 'zh-cn',
     });
-    expect(Object.keys(report).slice(0, 6)).toEqual(['device_id', 'app_version', 'system_type', 'system_version', 'api_appid', 'device_model']);
+    expect(Object.keys(report).slice(0, 6)).toEqual([
+      'device_id',
+      'app_version',
+      'system_type',
+      'system_version',
+      'api_appid',
+      'device_model',
+    ]);
   });
 });

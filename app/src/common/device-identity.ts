@@ -18,7 +18,9 @@ const PLACEHOLDER_WORDS = new Set(['unknown', 'null', 'undefined', 'none']);
  * or a stand-in word: such values identify nothing and are never stored or sent.
  */
 export function isPlaceholderIdentifier(value: unknown): boolean {
-  const compact = String(value ?? '').replace(/[\s:-]/g, '').toLowerCase();
+  const compact = String(value ?? '')
+    .replace(/[\s:-]/g, '')
+    .toLowerCase();
   return compact === '' || /^(.)\1*$/.test(compact) || PLACEHOLDER_WORDS.has(compact);
 }
 

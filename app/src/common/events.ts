@@ -20,7 +20,10 @@ export function createEmitter<Events extends object>(): Emitter<Events> {
       listeners.set(name, [...(listeners.get(name) ?? []), entry]);
       return () => {
         entry.active = false;
-        listeners.set(name, (listeners.get(name) ?? []).filter((other) => other !== entry));
+        listeners.set(
+          name,
+          (listeners.get(name) ?? []).filter((other) => other !== entry),
+        );
       };
     },
     emit(name, payload) {

@@ -34,7 +34,9 @@ describe('messages', () => {
   it('shows one loading indicator at a time, masked when asked, until hidden', () => {
     showLoading('保存中', true);
     showLoading('加载中');
-    const [first, second] = vi.mocked(showLoadingToast).mock.results.map((result) => result.value as { close: () => void });
+    const [first, second] = vi
+      .mocked(showLoadingToast)
+      .mock.results.map((result) => result.value as { close: () => void });
     expect(vi.mocked(showLoadingToast).mock.calls.map(([options]) => options)).toEqual([
       { message: '保存中', forbidClick: true, duration: 0 },
       { message: '加载中', forbidClick: false, duration: 0 },

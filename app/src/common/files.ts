@@ -23,7 +23,9 @@ export async function download(handler: (localPath: string) => void, address: st
     return;
   }
   // Kept so that the settings screen can show and clear what downloads take up; a full cache costs nothing here.
-  await platform().cache.keepDownload(address, localPath).catch((error: unknown) => console.warn('download not cached', error));
+  await platform()
+    .cache.keepDownload(address, localPath)
+    .catch((error: unknown) => console.warn('download not cached', error));
   handler(localPath);
 }
 

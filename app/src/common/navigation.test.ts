@@ -14,7 +14,10 @@ describe('params', () => {
   it.each([
     [{}, ''],
     [{ a: 'x & y' }, 'a=x%20%26%20y'],
-    [{ path: 'https://h.example/a?b=1#c', title: '后台管理' }, 'path=https%3A%2F%2Fh.example%2Fa%3Fb%3D1%23c&title=%E5%90%8E%E5%8F%B0%E7%AE%A1%E7%90%86'],
+    [
+      { path: 'https://h.example/a?b=1#c', title: '后台管理' },
+      'path=https%3A%2F%2Fh.example%2Fa%3Fb%3D1%23c&title=%E5%90%8E%E5%8F%B0%E7%AE%A1%E7%90%86',
+    ],
     [{ id: 5, none: undefined, nil: null }, 'id=5&none=&nil='],
     [{ 'a b': 1 }, 'a b=1'],
   ])('%j → %s', (record, expected) => {
@@ -67,7 +70,11 @@ describe('signInPageAddress', () => {
     ['the service host', `${base}/Shop/Help/privacy`, true],
     ['the service host with a query', `${base}/Shop/Admin/index?tab=1`, true],
     ['another host naming the service in its query', `https://x.example/?r=${base}`, false],
-    ['another host behind user info that spells the service host', `${base.replace('://', '://user:')}@evil.example/x`, false],
+    [
+      'another host behind user info that spells the service host',
+      `${base.replace('://', '://user:')}@evil.example/x`,
+      false,
+    ],
     ['another port of the same host', `${new URL(base).protocol}//${new URL(base).hostname}:1/x`, false],
   ])('signed in, %s (%s): fields %s', async (_name, address, signed) => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
@@ -88,7 +95,9 @@ describe('signInPageAddress', () => {
   it('keeps an existing query as written and the fragment last', async () => {
     await startFake({ stored: { token: 't', uid: 1 } });
     const shown = signInPageAddress(`${base}/Shop/Help/agreement?a=b%20c#part`)!;
-    expect(shown).toMatch(new RegExp(`^${base}/Shop/Help/agreement\\?a=b%20c&mini_uid=1&timestamp=\\d+&mini_key=[0-9a-f]{32}#part$`));
+    expect(shown).toMatch(
+      new RegExp(`^${base}/Shop/Help/agreement\\?a=b%20c&mini_uid=1&timestamp=\\d+&mini_key=[0-9a-f]{32}#part$`),
+    );
   });
 
   it('adds nothing while signed out', async () => {

@@ -29,7 +29,13 @@ describe('ajax envelope', () => {
   it('sends only crypto_str, enciphering the caller fields with the four added ones overwriting theirs', async () => {
     vi.useFakeTimers({ now: new Date('2026-12-23T06:00:00.500Z') });
     fake.respond(() => serviceAnswer(0, {}));
-    await ajax(null, '/Api/Ai/draw', { prompt: '一只猫', lang: 'xx', app_version: '0', system_type: 'x', device_id: 'y' });
+    await ajax(null, '/Api/Ai/draw', {
+      prompt: '一只猫',
+      lang: 'xx',
+      app_version: '0',
+      system_type: 'x',
+      device_id: 'y',
+    });
     vi.useRealTimers();
 
     const [request] = fake.requests;
@@ -202,4 +208,3 @@ describe('upload', () => {
     expect(toasts()).toEqual([]);
   });
 });
-

@@ -1,6 +1,14 @@
 // The service channel: every call travels as one enciphered form field with a time-based signature, and
 // the answer's result code decides whether the caller hears of it at all.
-import { CRYPTO_FIELD, encryptPayload, Header, openData, requestKey, ResultCode, type Answer } from '@corvalin/protocol';
+import {
+  CRYPTO_FIELD,
+  encryptPayload,
+  Header,
+  openData,
+  requestKey,
+  ResultCode,
+  type Answer,
+} from '@corvalin/protocol';
 import { platform, type HttpAnswer } from '../platform/index.ts';
 import { config } from './config.ts';
 import { deviceFacts, getUserLanguageParam, systemType } from './environment.ts';

@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake.ts';
 import { setPlatform } from '../platform/index.ts';
-import { preferencesPersistence, secureStorageOf, type PreferencesLike, type SecurePluginLike } from '../platform/native.ts';
+import {
+  preferencesPersistence,
+  secureStorageOf,
+  type PreferencesLike,
+  type SecurePluginLike,
+} from '../platform/native.ts';
 import { get, isLogin, loadStore, remove, resetStoreMemory, set } from './store.ts';
 import { startFake } from './testing.ts';
 
@@ -84,7 +89,11 @@ describe('native store wiring', () => {
   it('writes the token to the secure plugin, the rest to preferences, and reads both back at load', async () => {
     const preferences = fakePreferences();
     const secure = fakeSecurePlugin();
-    setPlatform({ ...createFakePlatform({ os: 'ios' }), store: preferencesPersistence(preferences), secure: secureStorageOf(secure) });
+    setPlatform({
+      ...createFakePlatform({ os: 'ios' }),
+      store: preferencesPersistence(preferences),
+      secure: secureStorageOf(secure),
+    });
     resetStoreMemory();
     set('token', 'tok');
     set('user', { id: 1 });

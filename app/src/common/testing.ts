@@ -1,6 +1,12 @@
 // Test helpers: a fresh store and device on a scripted platform, and a page stack that only records.
 import { decryptRecord, sealData } from '@corvalin/protocol';
-import { createFakePlatform, jsonAnswer, type FakeOptions, type FakePlatform, type FakeRequest } from '../platform/fake.ts';
+import {
+  createFakePlatform,
+  jsonAnswer,
+  type FakeOptions,
+  type FakePlatform,
+  type FakeRequest,
+} from '../platform/fake.ts';
 import { setPlatform } from '../platform/index.ts';
 import type { HttpAnswer } from '../platform/types.ts';
 import { config } from './config.ts';
@@ -8,7 +14,9 @@ import { loadEnvironment, resetEnvironment } from './environment.ts';
 import { loadStore, resetStoreMemory } from './store.ts';
 
 /** Installs a fake platform whose store already holds `stored`, then loads store and device as at start. */
-export async function startFake(options: FakeOptions & { stored?: Record<string, unknown> } = {}): Promise<FakePlatform> {
+export async function startFake(
+  options: FakeOptions & { stored?: Record<string, unknown> } = {},
+): Promise<FakePlatform> {
   const fake = createFakePlatform(options);
   for (const [key, value] of Object.entries(options.stored ?? {})) {
     (key === 'token' ? fake.secured : fake.persisted).set(key, JSON.stringify(value));
@@ -28,7 +36,9 @@ export function sentParams(request: FakeRequest): Record<string, unknown> {
 
 /** An answer as the service writes it: success data sealed, other data in the clear. */
 export function serviceAnswer(code: number, data: unknown = ''): HttpAnswer {
-  return jsonAnswer(code === 0 ? { code, ...sealData(data, config.payloadKey) } : { code, data, encrypt: 0, format: 'text' });
+  return jsonAnswer(
+    code === 0 ? { code, ...sealData(data, config.payloadKey) } : { code, data, encrypt: 0, format: 'text' },
+  );
 }
 
 /** Answers by service path (the part after the host); unknown paths get no answer. */
@@ -87,7 +97,6 @@ export function createFakeNav() {
   };
   return nav;
 }
-
 
 /** The one recording stack that test files install with `vi.mock('../nav/index.ts', ...)`. */
 export const fakeNav = createFakeNav();

@@ -16,7 +16,13 @@ function guardedStack(signedIn: boolean) {
 describe('sign-in guard', () => {
   it.each<[string, NavMethod, string, boolean, string]>([
     ['an open route', 'navigateTo', '/pages/help/about', false, '/pages/help/about'],
-    ['an open route with a query', 'navigateTo', '/pages/webview/index?path=https%3A%2F%2Fx.example%2F', false, '/pages/webview/index'],
+    [
+      'an open route with a query',
+      'navigateTo',
+      '/pages/webview/index?path=https%3A%2F%2Fx.example%2F',
+      false,
+      '/pages/webview/index',
+    ],
     ['an open route written without its "/"', 'navigateTo', 'pages/help/about', false, HUB],
     ['a guarded route, signed out', 'navigateTo', '/pages/index/ground?id=3', false, HUB],
     ['a guarded route by redirect, signed out', 'redirectTo', '/pages/user/set', false, HUB],

@@ -73,8 +73,18 @@ describe('address hash mirror', () => {
   });
 
   it.each([
-    ['a guarded route, signed out, opens the hub over the entry screen', '#/pages/index/ground?id=3', false, [ENTRY, HUB]],
-    ['a guarded route, signed in, opens over the entry screen', '#/pages/index/ground?id=3', true, [ENTRY, '/pages/index/ground?id=3']],
+    [
+      'a guarded route, signed out, opens the hub over the entry screen',
+      '#/pages/index/ground?id=3',
+      false,
+      [ENTRY, HUB],
+    ],
+    [
+      'a guarded route, signed in, opens over the entry screen',
+      '#/pages/index/ground?id=3',
+      true,
+      [ENTRY, '/pages/index/ground?id=3'],
+    ],
     ['a tab opens alone', '#/pages/user/index', false, ['/pages/user/index']],
     ['an unknown route opens the entry screen', '#/pages/oauth/setpwd', true, [ENTRY]],
     ['no hash opens the entry screen', '', false, [ENTRY]],
@@ -104,4 +114,3 @@ describe('address hash mirror', () => {
     expect(hashRoute('')).toBe('');
   });
 });
-

@@ -30,7 +30,11 @@ export function recordingScreens(): RecordingScreens {
           onUnload: () => log.push(`${name}: onUnload`),
         });
         return () =>
-          h('button', { class: 'probe', 'data-instance': instance, onClick: () => taps.value++ }, `${name} taps ${taps.value}`);
+          h(
+            'button',
+            { class: 'probe', 'data-instance': instance, onClick: () => taps.value++ },
+            `${name} taps ${taps.value}`,
+          );
       },
     });
   }

@@ -17,14 +17,21 @@ function memoryCacheStorage() {
   };
   return {
     stores,
-    storage: { has: async (name: string) => stores.has(name), open, delete: async (name: string) => stores.delete(name) } as unknown as CacheStorage,
+    storage: {
+      has: async (name: string) => stores.has(name),
+      open,
+      delete: async (name: string) => stores.delete(name),
+    } as unknown as CacheStorage,
   };
 }
 
 describe('web cache', () => {
   it('counts the bytes of every kept download, once per address, and forgets them all on clear', async () => {
     const { storage } = memoryCacheStorage();
-    vi.stubGlobal('fetch', vi.fn(async (path: string) => new Response(path === 'blob:a' ? 'x'.repeat(1000) : 'y'.repeat(536))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (path: string) => new Response(path === 'blob:a' ? 'x'.repeat(1000) : 'y'.repeat(536))),
+    );
     const cache = createWebCache(storage);
     expect(await cache.size()).toBe(0);
     await cache.keepDownload('https://cdn.example/a.png', 'blob:a');
@@ -48,7 +55,10 @@ describe('native cache', () => {
   function directoryOf(tree: Tree, { unreadable = [] as string[], busy = [] as string[] } = {}) {
     const removed: string[] = [];
     const at = (path: string): Tree =>
-      path.split('/').filter(Boolean).reduce<Tree>((folder, name) => folder[name] as Tree, tree);
+      path
+        .split('/')
+        .filter(Boolean)
+        .reduce<Tree>((folder, name) => folder[name] as Tree, tree);
     const directory: CacheDirectory = {
       async list(path) {
         if (unreadable.includes(path)) throw new Error('unreadable');
@@ -72,7 +82,10 @@ describe('native cache', () => {
 
   it('adds up files in nested folders, passing over a folder it cannot read', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { directory } = directoryOf({ 'a.png': 1000, pictures: { 'b.png': 500, deeper: { 'c.png': 36 } }, locked: { 'd.png': 9 } }, { unreadable: ['locked'] });
+    const { directory } = directoryOf(
+      { 'a.png': 1000, pictures: { 'b.png': 500, deeper: { 'c.png': 36 } }, locked: { 'd.png': 9 } },
+      { unreadable: ['locked'] },
+    );
     expect(await createNativeCache(directory).size()).toBe(1536);
   });
 

@@ -35,7 +35,10 @@ export function createFetchHttp(resolveLocalFile: (path: string) => string = (pa
       const blob = typeof file === 'string' ? await (await fetch(resolveLocalFile(file))).blob() : file;
       const body = new FormData();
       for (const [name, value] of Object.entries(fields)) body.append(name, value);
-      const named = blob instanceof File ? blob : new File([blob], fileNameOf(typeof file === 'string' ? file : '', blob.type), { type: blob.type });
+      const named =
+        blob instanceof File
+          ? blob
+          : new File([blob], fileNameOf(typeof file === 'string' ? file : '', blob.type), { type: blob.type });
       body.append(fileField, named);
       // No Content-Type of our own: fetch writes the multipart boundary.
       return answerOf(await fetchWithTimeout(url, { method: 'POST', headers, body }, timeoutMs));

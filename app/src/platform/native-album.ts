@@ -14,7 +14,9 @@ export async function nativeAlbum(compressed: boolean): Promise<Blob | null> {
     const { results } = await Camera.chooseFromGallery({
       mediaType: MediaTypeSelection.Photo,
       allowMultipleSelection: false,
-      ...(compressed ? { quality: COMPRESSED_QUALITY, targetWidth: COMPRESSED_SIDE, targetHeight: COMPRESSED_SIDE } : {}),
+      ...(compressed
+        ? { quality: COMPRESSED_QUALITY, targetWidth: COMPRESSED_SIDE, targetHeight: COMPRESSED_SIDE }
+        : {}),
     });
     path = results[0]?.webPath;
   } catch (error) {

@@ -70,14 +70,26 @@ function listenerRemover(handle: Promise<{ remove(): Promise<void> }>): () => vo
 }
 
 function nativeHttp(): HttpPlatform {
-  const fetchHttp = createFetchHttp((path) => (/^(blob|data|https?):/.test(path) ? path : Capacitor.convertFileSrc(path)));
+  const fetchHttp = createFetchHttp((path) =>
+    /^(blob|data|https?):/.test(path) ? path : Capacitor.convertFileSrc(path),
+  );
   return {
     ...fetchHttp,
     async download(url, timeoutMs) {
-      const name = `download-${Date.now()}-${url.split('/').pop()?.replace(/[^\w.-]/g, '_') || 'file'}`;
+      const name = `download-${Date.now()}-${
+        url
+          .split('/')
+          .pop()
+          ?.replace(/[^\w.-]/g, '_') || 'file'
+      }`;
       const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: name });
       // The plugin rejects every answer that is not a success, so reaching the result means status 200.
-      const result = await FileTransfer.downloadFile({ url, path: uri, readTimeout: timeoutMs, connectTimeout: timeoutMs });
+      const result = await FileTransfer.downloadFile({
+        url,
+        path: uri,
+        readTimeout: timeoutMs,
+        connectTimeout: timeoutMs,
+      });
       return result.path ?? uri;
     },
   };

@@ -21,11 +21,18 @@ describe('image picker', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const crop = vi.fn(async () => square);
     expect(await createPicker(async () => null, crop).pickImage({ crop: 'square' })).toBeNull();
-    expect(await createPicker(async () => Promise.reject(new Error('denied')), crop).pickImage({ crop: 'square' })).toBeNull();
+    expect(
+      await createPicker(async () => Promise.reject(new Error('denied')), crop).pickImage({ crop: 'square' }),
+    ).toBeNull();
     expect(crop).not.toHaveBeenCalled();
   });
 
   it('gives null when the crop is cancelled', async () => {
-    expect(await createPicker(async () => photo, async () => null).pickImage({ crop: 'square' })).toBeNull();
+    expect(
+      await createPicker(
+        async () => photo,
+        async () => null,
+      ).pickImage({ crop: 'square' }),
+    ).toBeNull();
   });
 });

@@ -4,10 +4,7 @@ import type { PickerPlatform } from './types.ts';
 /** Opens the album for one picture; null when the user backs out. */
 export type AlbumSource = (compressed: boolean) => Promise<Blob | null>;
 
-export function createPicker(
-  album: AlbumSource,
-  crop: (picture: Blob) => Promise<Blob | null>,
-): PickerPlatform {
+export function createPicker(album: AlbumSource, crop: (picture: Blob) => Promise<Blob | null>): PickerPlatform {
   return {
     async pickImage(options = {}) {
       let picture: Blob | null;

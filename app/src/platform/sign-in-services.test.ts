@@ -46,7 +46,10 @@ describe('Sign in with Apple on iOS', () => {
   });
 
   it('refuses an answer without a user identifier', async () => {
-    const apple = appleSignInOf({ authorize: async () => ({ response: { user: null, identityToken: 'jwt' } }) }, async () => 'x');
+    const apple = appleSignInOf(
+      { authorize: async () => ({ response: { user: null, identityToken: 'jwt' } }) },
+      async () => 'x',
+    );
     await expect(apple.signIn()).rejects.toThrow();
   });
 });

@@ -32,7 +32,11 @@ export async function compressPicture(picture: Blob): Promise<Blob> {
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('picture not encoded'))), 'image/jpeg', COMPRESSED_QUALITY),
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('picture not encoded'))),
+      'image/jpeg',
+      COMPRESSED_QUALITY,
+    ),
   );
 }
 

@@ -4,7 +4,10 @@ import type { CachePlatform } from './types.ts';
 
 export const DOWNLOAD_CACHE_NAME = 'corvalin-downloads';
 
-export function createWebCache(storage: CacheStorage | undefined = globalThis.caches, name = DOWNLOAD_CACHE_NAME): CachePlatform {
+export function createWebCache(
+  storage: CacheStorage | undefined = globalThis.caches,
+  name = DOWNLOAD_CACHE_NAME,
+): CachePlatform {
   // Cache Storage exists only on secure origins (https, localhost); elsewhere the cache is simply empty.
   if (!storage) {
     return { size: async () => 0, clear: async () => {}, keepDownload: async () => {} };

@@ -10,16 +10,23 @@ afterEach(() => {
 
 function stubFetch(answer: (url: string, init: RequestInit) => Response | Promise<Response>) {
   const calls: { url: string; init: RequestInit }[] = [];
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit = {}) => {
-    calls.push({ url, init });
-    return answer(url, init);
-  }));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      calls.push({ url, init });
+      return answer(url, init);
+    }),
+  );
   return calls;
 }
 
 describe('fetch http', () => {
   const http = createFetchHttp();
-  const request = { headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', key: 'k' }, fields: { crypto_str: 'a+b/c=' }, timeoutMs: 60_000 };
+  const request = {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', key: 'k' },
+    fields: { crypto_str: 'a+b/c=' },
+    timeoutMs: 60_000,
+  };
 
   it('posts the fields form-encoded and gives status and body of any answer', async () => {
     const calls = stubFetch(() => new Response('{"code":1}', { status: 500 }));
@@ -39,9 +46,12 @@ describe('fetch http', () => {
 
   it('gives up after the time-out by aborting the request', async () => {
     vi.useFakeTimers();
-    stubFetch((_url, init) => new Promise((_resolve, reject) => {
-      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-    }));
+    stubFetch(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
     const sent = http.send({ ...request, url: 'https://s.example/Api/x', method: 'POST' });
     const outcome = expect(sent).rejects.toThrow('aborted');
     await vi.advanceTimersByTimeAsync(60_000);
@@ -50,7 +60,14 @@ describe('fetch http', () => {
 
   it('uploads the fields and the file as multipart, the file under its part name', async () => {
     const calls = stubFetch(() => new Response('{"code":0}'));
-    await http.upload({ url: 'https://s.example/Api/Upload/file', headers: { key: 'k' }, fields: { crypto_str: 'x' }, file: new Blob(['png'], { type: 'image/png' }), fileField: 'file', timeoutMs: 60_000 });
+    await http.upload({
+      url: 'https://s.example/Api/Upload/file',
+      headers: { key: 'k' },
+      fields: { crypto_str: 'x' },
+      file: new Blob(['png'], { type: 'image/png' }),
+      fileField: 'file',
+      timeoutMs: 60_000,
+    });
     const body = calls[0].init.body as FormData;
     expect(body.get('crypto_str')).toBe('x');
     expect((body.get('file') as File).name).toBe('upload.png');

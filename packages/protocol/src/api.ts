@@ -9,9 +9,18 @@ export const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ patter
 const Text = (maxLength = 255) => Type.String({ maxLength });
 
 export const DrawParamWord = Type.Object({ id: Type.Integer(), tag_name: Type.String(), cover: Type.String() });
-export const DrawParamType = Type.Object({ id: Type.Integer(), type_name: Type.String(), items: Type.Array(DrawParamWord) });
+export const DrawParamType = Type.Object({
+  id: Type.Integer(),
+  type_name: Type.String(),
+  items: Type.Array(DrawParamWord),
+});
 export const DrawRatioSize = Type.Object({ id: Type.Integer(), width: Type.Integer(), height: Type.Integer() });
-export const DrawRatio = Type.Object({ id: Type.Integer(), title: Type.String(), text: Type.String(), items: Type.Array(DrawRatioSize) });
+export const DrawRatio = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  text: Type.String(),
+  items: Type.Array(DrawRatioSize),
+});
 export const DemoPrompt = Type.Object({ id: Type.Integer(), prompt: Type.String(), is_free: Type.Integer() });
 export const DrawModel = Type.Object({ id: Type.Integer(), title: Type.String(), cover: Type.String() });
 export const DrawModelCategory = Type.Object({
@@ -20,7 +29,12 @@ export const DrawModelCategory = Type.Object({
   items: Type.Optional(Type.Array(DrawModel)),
 });
 export const ForumType = Type.Object({ id: Type.Integer(), title: Type.String() });
-export const Banner = Type.Object({ id: Type.Integer(), title: Type.String(), image: Type.String(), url: Type.String() });
+export const Banner = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  image: Type.String(),
+  url: Type.String(),
+});
 
 export const DrawConfig = Type.Object({
   draw_params: Type.Array(DrawParamType),
@@ -68,7 +82,14 @@ export const DeviceReport = Type.Object({
 });
 
 /** Upload kinds: 0 avatar, 5 feedback picture, 11 reference picture of a generation. */
-export const UploadType = Type.Union([Type.Literal(0), Type.Literal(5), Type.Literal(11), Type.Literal('0'), Type.Literal('5'), Type.Literal('11')]);
+export const UploadType = Type.Union([
+  Type.Literal(0),
+  Type.Literal(5),
+  Type.Literal(11),
+  Type.Literal('0'),
+  Type.Literal('5'),
+  Type.Literal('11'),
+]);
 export const UploadParams = Type.Object({ type: UploadType });
 export const UploadAnswer = Type.Object({ path: Type.String(), file_path: Type.String() });
 

@@ -6,7 +6,15 @@ import { createSmsSender } from '../integrations/sms-sender.ts';
 import { createWechatOauth } from '../integrations/wechat-oauth.ts';
 import type { Settings } from '../settings.ts';
 import type { FileStore } from '../storage/file-store.ts';
-import { bindMobile, checkUser, login, recoverPassword, registerWithPassword, sendSms, signInWithCode } from './phone-accounts.ts';
+import {
+  bindMobile,
+  checkUser,
+  login,
+  recoverPassword,
+  registerWithPassword,
+  sendSms,
+  signInWithCode,
+} from './phone-accounts.ts';
 import { bindWechat, deleteOwnAccount, logout, saveProfile, unbindWechat } from './profile.ts';
 import { registerWithWechat, signInApple, signInDevice, wechatLogin } from './sign-in.ts';
 import { createTicketSealer } from './wechat-ticket.ts';
@@ -27,7 +35,11 @@ export function accountRoutes({ settings, db, store }: AccountRouteDeps): ApiRou
   };
   const wechat =
     settings.wechatAppId && settings.wechatAppSecret
-      ? createWechatOauth({ url: settings.wechatOauthUrl, appId: settings.wechatAppId, secret: settings.wechatAppSecret })
+      ? createWechatOauth({
+          url: settings.wechatOauthUrl,
+          appId: settings.wechatAppId,
+          secret: settings.wechatAppSecret,
+        })
       : null;
   const apple = settings.appleBundleId ? createAppleIdentityCheck(settings.appleKeysUrl, settings.appleBundleId) : null;
   const tickets = createTicketSealer(settings.ticketKey);

@@ -26,20 +26,44 @@ beforeAll(async () => {
   author = await signIn();
   other = await signIn();
   const { db } = service;
-  ({ id: modelId, title: modelTitle } = await db.selectFrom('models').select(['id', 'title']).orderBy('id').executeTakeFirstOrThrow());
+  ({ id: modelId, title: modelTitle } = await db
+    .selectFrom('models')
+    .select(['id', 'title'])
+    .orderBy('id')
+    .executeTakeFirstOrThrow());
   // the 3:4 ratio's first size: not square, so a wrong size shows
   const ratio = await db.selectFrom('draw_ratios').select('id').where('title', '=', '3:4').executeTakeFirstOrThrow();
-  size = await db.selectFrom('draw_ratio_sizes').select(['id', 'width', 'height']).where('ratio_id', '=', ratio.id).orderBy('sort').executeTakeFirstOrThrow();
-  freePreset = await db.selectFrom('demo_prompts').select(['id', 'prompt']).where('is_free', '=', 1).executeTakeFirstOrThrow();
+  size = await db
+    .selectFrom('draw_ratio_sizes')
+    .select(['id', 'width', 'height'])
+    .where('ratio_id', '=', ratio.id)
+    .orderBy('sort')
+    .executeTakeFirstOrThrow();
+  freePreset = await db
+    .selectFrom('demo_prompts')
+    .select(['id', 'prompt'])
+    .where('is_free', '=', 1)
+    .executeTakeFirstOrThrow();
   composingPreset = await db.selectFrom('demo_prompts').select('id').where('is_free', '=', 0).executeTakeFirstOrThrow();
 });
 afterAll(() => service?.close());
 
 const request = (fields: Record<string, unknown> = {}) => ({
-  type: 0, model_id: modelId, ratio_id: size.id, quality: 0, fast: 0, prompt: '海边的灯塔,黄昏的晚霞', ref_image: '',
-  negative_prompt: '', cfg_scale: 7, prompt_id: '', denoising_strength: 0.75, ...fields,
+  type: 0,
+  model_id: modelId,
+  ratio_id: size.id,
+  quality: 0,
+  fast: 0,
+  prompt: '海边的灯塔,黄昏的晚霞',
+  ref_image: '',
+  negative_prompt: '',
+  cfg_scale: 7,
+  prompt_id: '',
+  denoising_strength: 0.75,
+  ...fields,
 });
-const draw = (fields: Record<string, unknown> = {}, token = author.token) => call(service.app, '/Api/Ai/draw', request(fields), { token });
+const draw = (fields: Record<string, unknown> = {}, token = author.token) =>
+  call(service.app, '/Api/Ai/draw', request(fields), { token });
 const detail = (id: unknown, token = author.token) => call(service.app, '/Api/Ai/draw_detail', { id }, { token });
 const progress = (token = author.token) => call(service.app, '/Api/Ai/draw_process', {}, { token });
 const clearWorks = () => service.db.deleteFrom('works').execute();
@@ -55,7 +79,13 @@ async function drawn(id: number) {
 
 async function withWorkers<T>(run: () => Promise<T>): Promise<T> {
   const pool = startWorkers({
-    db: service.db, store: service.store, painter: createProceduralPainter(), count: 2, leaseSeconds: 60, retries: 0, pollMs: 20,
+    db: service.db,
+    store: service.store,
+    painter: createProceduralPainter(),
+    count: 2,
+    leaseSeconds: 60,
+    retries: 0,
+    pollMs: 20,
     log: { info() {}, warn() {}, error() {} },
   });
   try {
@@ -66,8 +96,12 @@ async function withWorkers<T>(run: () => Promise<T>): Promise<T> {
 }
 
 async function uploadReference(token: string, type = 11): Promise<string> {
-  const png = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#e02020' } }).png().toBuffer();
-  const answer = openAnswer(await service.app.inject(await uploadRequest({ data: png, type: 'image/png' }, { type }, { token })));
+  const png = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#e02020' } })
+    .png()
+    .toBuffer();
+  const answer = openAnswer(
+    await service.app.inject(await uploadRequest({ data: png, type: 'image/png' }, { type }, { token })),
+  );
   return (answer.data as { file_path: string }).file_path;
 }
 
@@ -81,8 +115,18 @@ describe('Ai/draw to a finished work', () => {
 
     const { data } = await withWorkers(() => drawn(id));
     expect(data).toMatchObject({
-      id, uid: author.id, nickname: 'painter', status: WorkStatus.FINISHED, prompt: '海边的灯塔,黄昏的晚霞', model_name: modelTitle,
-      sampler: 'Procedural', width: size.width, height: size.height, cfg_scale: 9, ref_images: '', is_fav: 0,
+      id,
+      uid: author.id,
+      nickname: 'painter',
+      status: WorkStatus.FINISHED,
+      prompt: '海边的灯塔,黄昏的晚霞',
+      model_name: modelTitle,
+      sampler: 'Procedural',
+      width: size.width,
+      height: size.height,
+      cfg_scale: 9,
+      ref_images: '',
+      is_fav: 0,
     });
     const record = data as { seed: number; images: string[] };
     expect(Number.isInteger(record.seed)).toBe(true);
@@ -112,14 +156,20 @@ describe('Ai/draw to a finished work', () => {
   it('draws the stored preset for the free tab, whatever prompt came with it', async () => {
     await clearWorks();
     const id = Number((await draw({ type: -1, prompt_id: String(freePreset.id), prompt: 'something else' })).data);
-    const row = await service.db.selectFrom('works').select(['prompt', 'status']).where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await service.db
+      .selectFrom('works')
+      .select(['prompt', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ prompt: freePreset.prompt, status: WorkStatus.QUEUED });
   });
 
   it('ignores prompt_id on the composing tab', async () => {
     await clearWorks();
     const id = Number((await draw({ prompt_id: freePreset.id, prompt: '雪山' })).data);
-    expect((await service.db.selectFrom('works').select('prompt').where('id', '=', id).executeTakeFirstOrThrow()).prompt).toBe('雪山');
+    expect(
+      (await service.db.selectFrom('works').select('prompt').where('id', '=', id).executeTakeFirstOrThrow()).prompt,
+    ).toBe('雪山');
   });
 });
 
@@ -158,10 +208,15 @@ describe('Ai/draw refusals', () => {
     expect(await draw({ ref_image: await upload() })).toMatchObject({ code: 1, data: DrawMessage.BAD_REF_IMAGE });
   });
 
-  it('accepts a prompt of exactly 2000 units and the app\'s forms of each number', async () => {
+  it("accepts a prompt of exactly 2000 units and the app's forms of each number", async () => {
     await clearWorks();
-    expect((await draw({ prompt: 'a'.repeat(2000), cfg_scale: 30, denoising_strength: '0.80', quality: '1' })).code).toBe(0);
-    const row = await service.db.selectFrom('works').select(['cfg_scale', 'denoising_strength', 'quality']).executeTakeFirstOrThrow();
+    expect(
+      (await draw({ prompt: 'a'.repeat(2000), cfg_scale: 30, denoising_strength: '0.80', quality: '1' })).code,
+    ).toBe(0);
+    const row = await service.db
+      .selectFrom('works')
+      .select(['cfg_scale', 'denoising_strength', 'quality'])
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ cfg_scale: 30, denoising_strength: 0.8, quality: 1 });
   });
 
@@ -194,13 +249,23 @@ describe('moderation', () => {
 describe('Ai/draw_process', () => {
   it('counts works in progress and reports each finished work exactly once', async () => {
     await clearWorks();
-    const [done, failed, waiting] = [Number((await draw()).data), Number((await draw()).data), Number((await draw()).data)];
-    await service.db.updateTable('works').set({ status: WorkStatus.FINISHED, images: '["works/a.jpg"]', finished_at: 1 }).where('id', '=', done).execute();
+    const [done, failed, waiting] = [
+      Number((await draw()).data),
+      Number((await draw()).data),
+      Number((await draw()).data),
+    ];
+    await service.db
+      .updateTable('works')
+      .set({ status: WorkStatus.FINISHED, images: '["works/a.jpg"]', finished_at: 1 })
+      .where('id', '=', done)
+      .execute();
     await service.db.updateTable('works').set({ status: WorkStatus.FAILED }).where('id', '=', failed).execute();
 
     const [first, overlapping] = await Promise.all([progress(), progress()]);
     const lists = [first, overlapping].map((answer) => (answer.data as { notice_list: { id: number }[] }).notice_list);
-    expect(lists.flat()).toEqual([expect.objectContaining({ id: done, status: 2, images: '["works/a.jpg"]', prompt: expect.any(String) })]);
+    expect(lists.flat()).toEqual([
+      expect.objectContaining({ id: done, status: 2, images: '["works/a.jpg"]', prompt: expect.any(String) }),
+    ]);
     expect(first.data).toMatchObject({ num: 1 });
     expect(await progress()).toMatchObject({ data: { num: 1, notice_list: [] } });
     expect(await progress(other.token)).toMatchObject({ data: { num: 0, notice_list: [] } });
@@ -231,7 +296,9 @@ describe('workers inside the service', () => {
     const { token } = await running.signIn();
     const model = await running.db.selectFrom('models').select('id').executeTakeFirstOrThrow();
     const ratio = await running.db.selectFrom('draw_ratio_sizes').select('id').executeTakeFirstOrThrow();
-    const accepted = await call(running.app, '/Api/Ai/draw', request({ model_id: model.id, ratio_id: ratio.id }), { token });
+    const accepted = await call(running.app, '/Api/Ai/draw', request({ model_id: model.id, ratio_id: ratio.id }), {
+      token,
+    });
     const id = Number(accepted.data);
     let notices: { id: number; status: number }[] = [];
     for (let tick = 0; tick < 200 && notices.length === 0; tick += 1) {

@@ -1,5 +1,12 @@
 // Generation requests, the author's progress poll and the work look-up.
-import { ResultCode, WorkStatus, unixTime, type DrawParamsData, type DrawProgressData, type WorkRecordData } from '@corvalin/protocol';
+import {
+  ResultCode,
+  WorkStatus,
+  unixTime,
+  type DrawParamsData,
+  type DrawProgressData,
+  type WorkRecordData,
+} from '@corvalin/protocol';
 import { databaseKind, type Database } from '../db/database.ts';
 import type { UserRow } from '../db/tables.ts';
 import { countWorksInProgress, findWork, insertWork, takeUnreportedFinished } from '../db/works.ts';
@@ -61,7 +68,12 @@ async function promptOf(db: Database, params: DrawParamsData): Promise<string> {
   // The free tab draws the stored preset, whatever text came with it.
   const presetId = idOf(params.prompt_id);
   const preset = Number.isSafeInteger(presetId)
-    ? await db.selectFrom('demo_prompts').select('prompt').where('id', '=', presetId).where('is_free', '<>', 0).executeTakeFirst()
+    ? await db
+        .selectFrom('demo_prompts')
+        .select('prompt')
+        .where('id', '=', presetId)
+        .where('is_free', '<>', 0)
+        .executeTakeFirst()
     : undefined;
   if (!preset) throw refuse(DrawMessage.NO_PRESET);
   return preset.prompt;
@@ -84,7 +96,11 @@ export async function requestDraw(deps: DrawDeps, user: UserRow, params: DrawPar
   // The app sends the id of the ratio's first size.
   const sizeId = idOf(params.ratio_id);
   const size = Number.isSafeInteger(sizeId)
-    ? await db.selectFrom('draw_ratio_sizes').select(['id', 'width', 'height']).where('id', '=', sizeId).executeTakeFirst()
+    ? await db
+        .selectFrom('draw_ratio_sizes')
+        .select(['id', 'width', 'height'])
+        .where('id', '=', sizeId)
+        .executeTakeFirst()
     : undefined;
   if (!size) throw refuse(DrawMessage.NO_RATIO);
   const cfgScale = cfgScaleOf(params.cfg_scale);
@@ -152,7 +168,8 @@ export async function drawProgress(db: Database, user: UserRow): Promise<DrawPro
 export async function drawDetail(db: Database, viewer: UserRow | null, id: number): Promise<WorkRecordData> {
   const work = Number.isSafeInteger(id) ? await findWork(db, id) : undefined;
   const author = work !== undefined && viewer !== null && viewer.id === work.uid;
-  if (!work || (!author && (work.is_published === 0 || work.status !== WorkStatus.FINISHED))) throw refuse(DrawMessage.NOT_FOUND);
+  if (!work || (!author && (work.is_published === 0 || work.status !== WorkStatus.FINISHED)))
+    throw refuse(DrawMessage.NOT_FOUND);
   if (work.status === WorkStatus.QUEUED || work.status === WorkStatus.DRAWING) throw refuse(DrawMessage.DRAWING);
   return workRecord(work, viewer?.id ?? null);
 }

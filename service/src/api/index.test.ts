@@ -24,7 +24,7 @@ describe('draw_config', () => {
     for (const ratio of config.draw_ratio) {
       expect(ratio.text).not.toBe('');
       const [first] = ratio.items;
-      expect(first.width % 8 + first.height % 8).toBe(0);
+      expect((first.width % 8) + (first.height % 8)).toBe(0);
       const [w, h] = ratio.title.split(':').map(Number);
       expect(first.width * h).toBe(first.height * w);
     }
@@ -48,7 +48,11 @@ describe('draw_config', () => {
     expect(word.cover.startsWith(service.settings.cdnUrl)).toBe(true);
     expect(model.cover).not.toMatch(/^https?:/);
     const cdnPath = (address: string) => new URL(address).pathname;
-    for (const url of [cdnPath(word.cover), cdnPath(service.settings.cdnUrl + model.cover), cdnPath(service.settings.cdnUrl + config.banners[0].image)]) {
+    for (const url of [
+      cdnPath(word.cover),
+      cdnPath(service.settings.cdnUrl + model.cover),
+      cdnPath(service.settings.cdnUrl + config.banners[0].image),
+    ]) {
       const response = await service.app.inject({ method: 'GET', url });
       expect(response.statusCode, url).toBe(200);
       expect(response.headers['content-type']).toMatch(/^image\//);
@@ -65,7 +69,13 @@ describe('activate', () => {
   const ZERO_IDFA = '00000000-0000-0000-0000-000000000000';
 
   it('returns the same install for the same identifiers, and for its own download_id', async () => {
-    const first = await call(service.app, '/Api/Index/activate', { ipv6: '', idfa: '', oaid: 'oaid-7f3a', imei: '', download_id: '' });
+    const first = await call(service.app, '/Api/Index/activate', {
+      ipv6: '',
+      idfa: '',
+      oaid: 'oaid-7f3a',
+      imei: '',
+      download_id: '',
+    });
     expect(first.code).toBe(0);
     const again = await call(service.app, '/Api/Index/activate', { oaid: 'oaid-7f3a' });
     expect(again.data).toBe(first.data);
@@ -85,7 +95,10 @@ describe('activate', () => {
     const b = await activate(service.db, params);
     expect(a).not.toBe(b);
     const rows = await service.db.selectFrom('installs').selectAll().where('download_id', 'in', [a, b]).execute();
-    expect(rows.map((r) => [r.idfa, r.oaid, r.imei])).toEqual([[null, null, null], [null, null, null]]);
+    expect(rows.map((r) => [r.idfa, r.oaid, r.imei])).toEqual([
+      [null, null, null],
+      [null, null, null],
+    ]);
   });
 
   it('does not adopt a download_id it never issued', async () => {

@@ -18,7 +18,9 @@ export function createDrawConfig(db: Database, cdnUrl: string, ttlMs = CATALOGUE
   return function drawConfig(): Promise<PreparedJson<DrawConfigData>> {
     const now = Date.now();
     if (!cached || cached.until <= now) {
-      const value = readCatalogue(db, cdnUrl).then((config) => new PreparedJson<DrawConfigData>(JSON.stringify(config)));
+      const value = readCatalogue(db, cdnUrl).then(
+        (config) => new PreparedJson<DrawConfigData>(JSON.stringify(config)),
+      );
       cached = { until: now + ttlMs, value };
       // a failed read must not be served for the rest of the period
       value.catch(() => {
@@ -35,7 +37,11 @@ const IDENTITY_FIELDS = ['idfa', 'oaid', 'imei'] as const;
  * Issues the install identifier, or gives back the one this install already has: known by the
  * `download_id` it sends, or by any of its real device identifiers.
  */
-export async function activate(db: Database, params: ParamsOf<'/Api/Index/activate'>, now = unixTime()): Promise<string> {
+export async function activate(
+  db: Database,
+  params: ParamsOf<'/Api/Index/activate'>,
+  now = unixTime(),
+): Promise<string> {
   const identity = {
     idfa: realIdentifier(params.idfa),
     oaid: realIdentifier(params.oaid),
@@ -54,12 +60,21 @@ export async function activate(db: Database, params: ParamsOf<'/Api/Index/activa
 
   if (!install) {
     const issued = randomBytes(16).toString('hex');
-    await db.insertInto('installs').values({ download_id: issued, ...identity, created_at: now, last_seen_at: now }).execute();
+    await db
+      .insertInto('installs')
+      .values({ download_id: issued, ...identity, created_at: now, last_seen_at: now })
+      .execute();
     return issued;
   }
 
   // Learn identifiers that arrived after the first activation; never overwrite a known one.
-  const learned = Object.fromEntries(IDENTITY_FIELDS.filter((f) => !install[f] && identity[f]).map((f) => [f, identity[f]]));
-  await db.updateTable('installs').set({ ...learned, last_seen_at: now }).where('id', '=', install.id).execute();
+  const learned = Object.fromEntries(
+    IDENTITY_FIELDS.filter((f) => !install[f] && identity[f]).map((f) => [f, identity[f]]),
+  );
+  await db
+    .updateTable('installs')
+    .set({ ...learned, last_seen_at: now })
+    .where('id', '=', install.id)
+    .execute();
   return install.download_id;
 }

@@ -11,10 +11,12 @@ afterAll(() => service?.close());
 
 let serial = 0;
 const newNumber = () => `1380000${String(serial++).padStart(4, '0')}`;
-const post = (path: string, params: Record<string, unknown> = {}, token?: string) => call(service.app, path, params, { token });
+const post = (path: string, params: Record<string, unknown> = {}, token?: string) =>
+  call(service.app, path, params, { token });
 
 /** Lets the number be sent another code at once, as if its minute had passed. */
-const skipMinute = (mobile: string) => service.db.deleteFrom('rate_events').where('kind', '=', 'sms_gap').where('subject', '=', mobile).execute();
+const skipMinute = (mobile: string) =>
+  service.db.deleteFrom('rate_events').where('kind', '=', 'sms_gap').where('subject', '=', mobile).execute();
 
 async function sendCode(mobile: string, type: 0 | 1 | 4): Promise<string> {
   await skipMinute(mobile);
@@ -70,16 +72,24 @@ describe('SMS codes', () => {
     const code = await sendCode(mobile, 4);
     const wrong = code === '0000' ? '0001' : '0000';
     for (let i = 0; i < 5; i++) {
-      expect(await post('/Api/Index/reg', { type: 1, mobile, code: wrong })).toMatchObject({ code: 1, data: '验证码错误' });
+      expect(await post('/Api/Index/reg', { type: 1, mobile, code: wrong })).toMatchObject({
+        code: 1,
+        data: '验证码错误',
+      });
     }
-    expect(await post('/Api/Index/reg', { type: 1, mobile, code })).toMatchObject({ code: 1, data: '验证码已失效,请重新获取' });
+    expect(await post('/Api/Index/reg', { type: 1, mobile, code })).toMatchObject({
+      code: 1,
+      data: '验证码已失效,请重新获取',
+    });
   });
 
   it('is used up by one sign-in, is bound to its kind, and expires after five minutes', async () => {
     const mobile = newNumber();
     const code = await sendCode(mobile, 4);
     // a code sign-in code does not register with a password
-    expect((await post('/Api/Index/reg', { type: 0, mobile, password: 'secret1', code })).data).toBe('验证码已失效,请重新获取');
+    expect((await post('/Api/Index/reg', { type: 0, mobile, password: 'secret1', code })).data).toBe(
+      '验证码已失效,请重新获取',
+    );
     expect((await post('/Api/Index/reg', { type: 1, mobile, code })).code).toBe(0);
     expect((await post('/Api/Index/reg', { type: 1, mobile, code })).data).toBe('验证码已失效,请重新获取');
 
@@ -126,7 +136,11 @@ describe('Index/reg with a password, and Index/login', () => {
     const record = await userInfo(answer.data as string);
     expect(record).toMatchObject({ username: mobile, headimgurl: '', unionid: '', member: 0 });
     expect(record.nickname).toMatch(/^绘友[0-9]{6}$/);
-    const row = await service.db.selectFrom('users').select('invite_code').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const row = await service.db
+      .selectFrom('users')
+      .select('invite_code')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     expect(row.invite_code).toBe('ABC123');
     const stored = await service.db.selectFrom('passwords').select('hash').executeTakeFirstOrThrow();
     expect(stored.hash).toMatch(/^scrypt\$16384\$8\$1\$/);
@@ -161,12 +175,18 @@ describe('Index/reg with a password, and Index/login', () => {
 
   it('stops trying a number after five failures in 15 minutes, also with the right password', async () => {
     const { mobile, password } = await register();
-    for (let i = 0; i < 5; i++) expect((await post('/Api/Index/login', { username: mobile, password: 'nope-nope' })).code).toBe(1);
-    expect(await post('/Api/Index/login', { username: mobile, password })).toMatchObject({ code: 1, data: '登录失败次数过多,请15分钟后再试' });
+    for (let i = 0; i < 5; i++)
+      expect((await post('/Api/Index/login', { username: mobile, password: 'nope-nope' })).code).toBe(1);
+    expect(await post('/Api/Index/login', { username: mobile, password })).toMatchObject({
+      code: 1,
+      data: '登录失败次数过多,请15分钟后再试',
+    });
     // and the refusal is the same for a number without an account
     const unknown = newNumber();
     for (let i = 0; i < 5; i++) await post('/Api/Index/login', { username: unknown, password: 'nope-nope' });
-    expect((await post('/Api/Index/login', { username: unknown, password })).data).toBe('登录失败次数过多,请15分钟后再试');
+    expect((await post('/Api/Index/login', { username: unknown, password })).data).toBe(
+      '登录失败次数过多,请15分钟后再试',
+    );
   });
 });
 
@@ -209,7 +229,10 @@ describe('Index/check_user', () => {
   it('is rate limited with a channel message, not an answer the app would take for "taken"', async () => {
     const mobile = newNumber();
     for (let i = 0; i < 10; i++) expect((await post('/Api/Index/check_user', { mobile })).code).toBe(0);
-    expect(await post('/Api/Index/check_user', { mobile })).toMatchObject({ code: -10000, data: '查询过于频繁,请稍后再试' });
+    expect(await post('/Api/Index/check_user', { mobile })).toMatchObject({
+      code: -10000,
+      data: '查询过于频繁,请稍后再试',
+    });
   });
 });
 
@@ -217,7 +240,11 @@ describe('User/bind_mobile', () => {
   it('binds a free number to a guest account: it becomes the sign-in name, with the password, and older tokens end', async () => {
     const { user, token } = await service.signIn({ username: 'guest_x', nickname: '游客' });
     const mobile = newNumber();
-    const answer = await post('/Api/User/bind_mobile', { mobile, password: 'bound12', code: await sendCode(mobile, 1) }, token);
+    const answer = await post(
+      '/Api/User/bind_mobile',
+      { mobile, password: 'bound12', code: await sendCode(mobile, 1) },
+      token,
+    );
     expect(answer.code).toBe(0);
     expect((await post('/Api/User/info', {}, token)).code).toBe(-100);
     expect(await userInfo(answer.data as string)).toMatchObject({ id: user.id, username: mobile });
@@ -228,17 +255,27 @@ describe('User/bind_mobile', () => {
   it('refuses a number that has an account, and frees the old number when changing', async () => {
     const taken = await register();
     const { mobile, token } = await register();
-    const refused = await post('/Api/User/bind_mobile', { mobile: taken.mobile, password: 'bound12', code: '1234' }, token);
+    const refused = await post(
+      '/Api/User/bind_mobile',
+      { mobile: taken.mobile, password: 'bound12', code: '1234' },
+      token,
+    );
     expect(refused).toMatchObject({ code: 1, data: '该手机号码已被注册' });
 
     const next = newNumber();
-    const answer = await post('/Api/User/bind_mobile', { mobile: next, password: 'bound12', code: await sendCode(next, 1) }, token);
+    const answer = await post(
+      '/Api/User/bind_mobile',
+      { mobile: next, password: 'bound12', code: await sendCode(next, 1) },
+      token,
+    );
     expect(answer.code).toBe(0);
     expect((await post('/Api/Index/check_user', { mobile })).code).toBe(0);
     expect((await post('/Api/Index/login', { username: mobile, password: 'secret1' })).code).toBe(1);
   });
 
   it('needs a signed-in user', async () => {
-    expect((await post('/Api/User/bind_mobile', { mobile: newNumber(), password: 'bound12', code: '1234' })).code).toBe(-100);
+    expect((await post('/Api/User/bind_mobile', { mobile: newNumber(), password: 'bound12', code: '1234' })).code).toBe(
+      -100,
+    );
   });
 });

@@ -9,7 +9,14 @@ import { createCode, type SmsType } from '../db/sms-codes.ts';
 import type { UserRow } from '../db/tables.ts';
 import type { SmsSender } from '../integrations/sms-sender.ts';
 import { AccountMessage } from './account-messages.ts';
-import { isMobile, isUniqueViolation, refuse, requireCode, requireMobile, requireNewPassword } from './account-rules.ts';
+import {
+  isMobile,
+  isUniqueViolation,
+  refuse,
+  requireCode,
+  requireMobile,
+  requireNewPassword,
+} from './account-rules.ts';
 
 export interface PhoneAccountDeps {
   db: Database;
@@ -31,7 +38,11 @@ async function refuseRetired(deps: PhoneAccountDeps, mobile: string): Promise<vo
   if (await isNumberRetired(deps.db, deps.numberHashKey, mobile)) throw refuse(AccountMessage.NUMBER_RETIRED);
 }
 
-export async function sendSms(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Mobile/sms'>, ip: string): Promise<string> {
+export async function sendSms(
+  deps: PhoneAccountDeps,
+  params: ParamsOf<'/Api/Mobile/sms'>,
+  ip: string,
+): Promise<string> {
   const mobile = requireMobile(params.mobile);
   const type = Number(params.type) as SmsType;
   // The address pays for every try, refused ones too, so registration codes cannot be used to probe numbers freely.
@@ -42,9 +53,15 @@ export async function sendSms(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Mob
 
   const byNumber: [Limit, string][] = [
     [{ kind: 'sms_gap', subject: mobile, windowSeconds: 60, max: 1 }, AccountMessage.SMS_TOO_SOON],
-    [{ kind: 'sms_number', subject: mobile, windowSeconds: DAY, max: deps.smsDailyPerNumber }, AccountMessage.SMS_DAILY_NUMBER],
+    [
+      { kind: 'sms_number', subject: mobile, windowSeconds: DAY, max: deps.smsDailyPerNumber },
+      AccountMessage.SMS_DAILY_NUMBER,
+    ],
   ];
-  const full = await takeSlots(deps.db, byNumber.map(([limit]) => limit));
+  const full = await takeSlots(
+    deps.db,
+    byNumber.map(([limit]) => limit),
+  );
   if (full) throw refuse(byNumber.find(([limit]) => limit === full)![1]);
 
   const code = await createCode(deps.db, mobile, type);
@@ -53,7 +70,11 @@ export async function sendSms(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Mob
 }
 
 /** Answers 0 for a free number and NUMBER_TAKEN for one that has, or had, an account. */
-export async function checkUser(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index/check_user'>, ip: string): Promise<string> {
+export async function checkUser(
+  deps: PhoneAccountDeps,
+  params: ParamsOf<'/Api/Index/check_user'>,
+  ip: string,
+): Promise<string> {
   // Refused on the channel's code, so the app shows the message instead of reading it as "taken".
   const mobile = params.mobile;
   if (!isMobile(mobile)) throw refuse(AccountMessage.BAD_MOBILE, ResultCode.REFUSED);
@@ -72,8 +93,18 @@ export async function login(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index
   const { db } = deps;
   const username = params.username.trim();
   if (params.password === '') throw refuse(AccountMessage.NO_PASSWORD);
-  const byNumber: Limit = { kind: 'login_number', subject: username, windowSeconds: LOGIN_WINDOW, max: LOGIN_FAILURES_PER_NUMBER };
-  const byAddress: Limit = { kind: 'login_address', subject: ip, windowSeconds: LOGIN_WINDOW, max: LOGIN_FAILURES_PER_ADDRESS };
+  const byNumber: Limit = {
+    kind: 'login_number',
+    subject: username,
+    windowSeconds: LOGIN_WINDOW,
+    max: LOGIN_FAILURES_PER_NUMBER,
+  };
+  const byAddress: Limit = {
+    kind: 'login_address',
+    subject: ip,
+    windowSeconds: LOGIN_WINDOW,
+    max: LOGIN_FAILURES_PER_ADDRESS,
+  };
   if ((await isFull(db, byNumber)) || (await isFull(db, byAddress))) throw refuse(AccountMessage.LOGIN_TOO_MANY);
 
   const user = isMobile(username) ? await findUserByMobile(db, username) : undefined;
@@ -86,7 +117,10 @@ export async function login(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index
 }
 
 /** Type 0: a new account with number, password and code. */
-export async function registerWithPassword(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index/reg'>): Promise<string> {
+export async function registerWithPassword(
+  deps: PhoneAccountDeps,
+  params: ParamsOf<'/Api/Index/reg'>,
+): Promise<string> {
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
   const password = requireNewPassword(params.password);
@@ -105,17 +139,28 @@ export async function signInWithCode(deps: PhoneAccountDeps, params: ParamsOf<'/
   const mobile = requireMobile(params.mobile);
   await refuseRetired(deps, mobile);
   await requireCode(db, mobile, 4, params.code);
-  const user = (await findUserByMobile(db, mobile)) ?? (await createPhoneUser(db, mobile, {})) ?? (await findUserByMobile(db, mobile));
+  const user =
+    (await findUserByMobile(db, mobile)) ??
+    (await createPhoneUser(db, mobile, {})) ??
+    (await findUserByMobile(db, mobile));
   if (!user) throw refuse(AccountMessage.NUMBER_TAKEN);
   return issueToken(db, user.id);
 }
 
 /** The new account, or undefined when the number was taken meanwhile. */
-async function createPhoneUser(db: Database, mobile: string, extra: { invite_code?: string; hash?: string }): Promise<UserRow | undefined> {
+async function createPhoneUser(
+  db: Database,
+  mobile: string,
+  extra: { invite_code?: string; hash?: string },
+): Promise<UserRow | undefined> {
   try {
     return await db.transaction().execute(async (trx) => {
       const now = unixTime();
-      const user = await createUser(trx, { mobile, username: mobile, nickname: defaultNickname(), invite_code: extra.invite_code }, now);
+      const user = await createUser(
+        trx,
+        { mobile, username: mobile, nickname: defaultNickname(), invite_code: extra.invite_code },
+        now,
+      );
       if (extra.hash) await storePasswordHash(trx, user.id, extra.hash, now);
       return user;
     });
@@ -145,7 +190,11 @@ export async function recoverPassword(deps: PhoneAccountDeps, params: ParamsOf<'
  * Binds a free number (and a password) to the signed-in account: the number becomes its sign-in name,
  * its old number is freed, and its older tokens end with the new one handed back.
  */
-export async function bindMobile(deps: PhoneAccountDeps, user: UserRow, params: ParamsOf<'/Api/User/bind_mobile'>): Promise<string> {
+export async function bindMobile(
+  deps: PhoneAccountDeps,
+  user: UserRow,
+  params: ParamsOf<'/Api/User/bind_mobile'>,
+): Promise<string> {
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
   const password = requireNewPassword(params.password);
@@ -157,7 +206,11 @@ export async function bindMobile(deps: PhoneAccountDeps, user: UserRow, params: 
   const hash = await hashPassword(password);
   try {
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ mobile, username: mobile, updated_at: unixTime() }).where('id', '=', user.id).execute();
+      await trx
+        .updateTable('users')
+        .set({ mobile, username: mobile, updated_at: unixTime() })
+        .where('id', '=', user.id)
+        .execute();
       await storePasswordHash(trx, user.id, hash);
       await revokeAllTokens(trx, user.id);
     });

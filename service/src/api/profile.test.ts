@@ -1,7 +1,13 @@
 import { existsSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WECHAT_APP_ID, WECHAT_SECRET, lastCode, startWechatStandIn, type WechatStandIn } from '../../test/account-stand-ins.ts';
+import {
+  WECHAT_APP_ID,
+  WECHAT_SECRET,
+  lastCode,
+  startWechatStandIn,
+  type WechatStandIn,
+} from '../../test/account-stand-ins.ts';
 import { call, openAnswer, uploadRequest } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 
@@ -10,19 +16,26 @@ let wechat: WechatStandIn;
 let png: Buffer;
 beforeAll(async () => {
   wechat = await startWechatStandIn();
-  service = await startTestService({ env: { WECHAT_OAUTH_URL: wechat.url, WECHAT_APP_ID, WECHAT_APP_SECRET: WECHAT_SECRET } });
-  png = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#d53a7b' } }).png().toBuffer();
+  service = await startTestService({
+    env: { WECHAT_OAUTH_URL: wechat.url, WECHAT_APP_ID, WECHAT_APP_SECRET: WECHAT_SECRET },
+  });
+  png = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#d53a7b' } })
+    .png()
+    .toBuffer();
 });
 afterAll(async () => {
   await service?.close();
   await wechat?.close();
 });
 
-const post = (path: string, params: Record<string, unknown>, token?: string) => call(service.app, path, params, { token });
+const post = (path: string, params: Record<string, unknown>, token?: string) =>
+  call(service.app, path, params, { token });
 const record = async (token: string) => (await post('/Api/User/info', {}, token)).data as Record<string, unknown>;
 
 async function uploadAvatar(token: string, type = 0): Promise<string> {
-  const answer = openAnswer(await service.app.inject(await uploadRequest({ data: png, type: 'image/png' }, { type }, { token })));
+  const answer = openAnswer(
+    await service.app.inject(await uploadRequest({ data: png, type: 'image/png' }, { type }, { token })),
+  );
   expect(answer.code).toBe(0);
   return (answer.data as { file_path: string }).file_path;
 }
@@ -31,7 +44,12 @@ let serial = 0;
 async function phoneAccount() {
   const mobile = `1370000${String(serial++).padStart(4, '0')}`;
   await post('/Api/Mobile/sms', { mobile, type: 0 });
-  const answer = await post('/Api/Index/reg', { type: 0, mobile, password: 'secret1', code: await lastCode(service.dataDir, mobile) });
+  const answer = await post('/Api/Index/reg', {
+    type: 0,
+    mobile,
+    password: 'secret1',
+    code: await lastCode(service.dataDir, mobile),
+  });
   expect(answer.code).toBe(0);
   return { mobile, token: answer.data as string };
 }
@@ -42,7 +60,10 @@ describe('User/save', () => {
     const hundred = '画'.repeat(98) + '🎨';
     expect(await post('/Api/User/save', { nickname: hundred }, token)).toMatchObject({ code: 0 });
     expect((await record(token)).nickname).toBe(hundred);
-    expect(await post('/Api/User/save', { nickname: `${hundred}a` }, token)).toMatchObject({ code: 1, data: '昵称不能超过100个字符' });
+    expect(await post('/Api/User/save', { nickname: `${hundred}a` }, token)).toMatchObject({
+      code: 1,
+      data: '昵称不能超过100个字符',
+    });
     expect(await post('/Api/User/save', { nickname: '  ' }, token)).toMatchObject({ code: 1, data: '请输入昵称' });
     expect((await record(token)).nickname).toBe(hundred);
   });
@@ -53,7 +74,10 @@ describe('User/save', () => {
     const avatar = await uploadAvatar(owner.token);
     const reference = await uploadAvatar(owner.token, 11);
     for (const headimgurl of [avatar, reference, 'https://evil.example/a.png', '../secret']) {
-      expect(await post('/Api/User/save', { headimgurl }, other.token), headimgurl).toMatchObject({ code: 1, data: '头像图片无效,请重新上传' });
+      expect(await post('/Api/User/save', { headimgurl }, other.token), headimgurl).toMatchObject({
+        code: 1,
+        data: '头像图片无效,请重新上传',
+      });
     }
     expect(await post('/Api/User/save', { headimgurl: reference }, owner.token)).toMatchObject({ code: 1 });
     expect((await post('/Api/User/save', { headimgurl: avatar }, owner.token)).code).toBe(0);
@@ -90,7 +114,10 @@ describe('User/bind_wechat and User/unbind_wechat', () => {
 
     const other = await phoneAccount();
     wechat.codes.set('bind-2', { openid: 'open-b1', unionid: 'union-b1' });
-    expect(await post('/Api/User/bind_wechat', { code: 'bind-2' }, other.token)).toMatchObject({ code: 2, data: '该微信已绑定其他账号' });
+    expect(await post('/Api/User/bind_wechat', { code: 'bind-2' }, other.token)).toMatchObject({
+      code: 2,
+      data: '该微信已绑定其他账号',
+    });
 
     expect(await post('/Api/User/unbind_wechat', {}, token)).toMatchObject({ code: 0, data: '解绑成功' });
     expect((await record(token)).unionid).toBe('');
@@ -99,7 +126,10 @@ describe('User/bind_wechat and User/unbind_wechat', () => {
 
   it("refuses to unbind a WeChat-only account's one way to sign in", async () => {
     const { token } = await service.signIn({ username: 'wx_only', unionid: 'union-only', openid: 'open-only' });
-    expect(await post('/Api/User/unbind_wechat', {}, token)).toMatchObject({ code: 2, data: '微信是该账号唯一的登录方式,请先绑定手机后再解绑' });
+    expect(await post('/Api/User/unbind_wechat', {}, token)).toMatchObject({
+      code: 2,
+      data: '微信是该账号唯一的登录方式,请先绑定手机后再解绑',
+    });
     expect((await record(token)).unionid).toBe('union-only');
   });
 });
@@ -115,10 +145,18 @@ describe('User/del', () => {
     expect(await post('/Api/User/del', { content: '不再使用' }, token)).toMatchObject({ code: 0, data: '注销成功' });
     for (const t of [token, login.data as string]) expect((await post('/Api/User/info', {}, t)).code).toBe(-100);
 
-    const row = await service.db.selectFrom('users').selectAll().where('id', '=', id as number).executeTakeFirstOrThrow();
+    const row = await service.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', id as number)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ nickname: '', headimgurl: '', username: '', mobile: null });
     expect(row.deleted_at).not.toBeNull();
-    const deletion = await service.db.selectFrom('account_deletions').selectAll().where('user_id', '=', row.id).executeTakeFirstOrThrow();
+    const deletion = await service.db
+      .selectFrom('account_deletions')
+      .selectAll()
+      .where('user_id', '=', row.id)
+      .executeTakeFirstOrThrow();
     expect(deletion.reason).toBe('不再使用');
     expect(deletion.mobile_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(deletion)).not.toContain(mobile);
@@ -130,7 +168,10 @@ describe('User/del', () => {
     expect((await post('/Api/Index/login', { username: mobile, password: 'secret1' })).code).toBe(1);
     expect((await post('/Api/Index/check_user', { mobile })).code).toBe(1);
     for (const type of [0, 4]) {
-      expect(await post('/Api/Mobile/sms', { mobile, type })).toMatchObject({ code: 1, data: '该手机号码已注销,无法再次注册' });
+      expect(await post('/Api/Mobile/sms', { mobile, type })).toMatchObject({
+        code: 1,
+        data: '该手机号码已注销,无法再次注册',
+      });
     }
   });
 
@@ -140,9 +181,25 @@ describe('User/del', () => {
     await service.db
       .insertInto('works')
       .values({
-        uid: user.id, prompt: 'a cat', negative_prompt: '', model_id: 1, model_name: 'm', model_style: 's', ratio_id: 1, quality: 1,
-        sampler: 'x', width: 64, height: 64, seed: 1, cfg_scale: 7, denoising_strength: 0.5, ref_images: '', status: 2,
-        created_at: now, updated_at: now, finished_at: now,
+        uid: user.id,
+        prompt: 'a cat',
+        negative_prompt: '',
+        model_id: 1,
+        model_name: 'm',
+        model_style: 's',
+        ratio_id: 1,
+        quality: 1,
+        sampler: 'x',
+        width: 64,
+        height: 64,
+        seed: 1,
+        cfg_scale: 7,
+        denoising_strength: 0.5,
+        ref_images: '',
+        status: 2,
+        created_at: now,
+        updated_at: now,
+        finished_at: now,
       })
       .execute();
     expect((await post('/Api/User/del', { content: '再见' }, token)).code).toBe(0);
@@ -152,8 +209,13 @@ describe('User/del', () => {
   it("refuses an empty reason, and deletes only the caller's own account", async () => {
     const victim = await service.signIn({ nickname: '留下' });
     const caller = await service.signIn();
-    expect(await post('/Api/User/del', { content: ' ' }, caller.token)).toMatchObject({ code: 1, data: '请输入注销原因' });
-    expect((await post('/Api/User/del', { content: 'bye', id: victim.user.id, uid: victim.user.id }, caller.token)).code).toBe(0);
+    expect(await post('/Api/User/del', { content: ' ' }, caller.token)).toMatchObject({
+      code: 1,
+      data: '请输入注销原因',
+    });
+    expect(
+      (await post('/Api/User/del', { content: 'bye', id: victim.user.id, uid: victim.user.id }, caller.token)).code,
+    ).toBe(0);
     expect((await record(victim.token)).nickname).toBe('留下');
   });
 });

@@ -33,11 +33,20 @@ export async function saveProfile(db: Database, user: UserRow, params: ParamsOf<
     changes.headimgurl = upload.path;
   }
   if (Object.keys(changes).length === 0) throw refuse(AccountMessage.NOTHING_TO_SAVE);
-  await db.updateTable('users').set({ ...changes, updated_at: unixTime() }).where('id', '=', user.id).execute();
+  await db
+    .updateTable('users')
+    .set({ ...changes, updated_at: unixTime() })
+    .where('id', '=', user.id)
+    .execute();
   return AccountMessage.SAVED;
 }
 
-export async function bindWechat(db: Database, wechat: WechatOauth | null, user: UserRow, params: ParamsOf<'/Api/User/bind_wechat'>): Promise<string> {
+export async function bindWechat(
+  db: Database,
+  wechat: WechatOauth | null,
+  user: UserRow,
+  params: ParamsOf<'/Api/User/bind_wechat'>,
+): Promise<string> {
   const identity = await exchangeWechatCode(wechat, params.code);
   const holder = await findWechatUser(db, identity);
   if (holder && holder.id !== user.id) throw refuse(AccountMessage.WECHAT_TAKEN, AccountCode.REFUSED);
@@ -61,7 +70,11 @@ export async function unbindWechat(db: Database, user: UserRow): Promise<string>
   // A number signs in by SMS code even without a password.
   const otherWay = user.mobile !== null || user.apple_openid !== null || guest !== undefined;
   if (!otherWay) throw refuse(AccountMessage.WECHAT_LAST_WAY, AccountCode.REFUSED);
-  await db.updateTable('users').set({ openid: null, unionid: '', updated_at: unixTime() }).where('id', '=', user.id).execute();
+  await db
+    .updateTable('users')
+    .set({ openid: null, unionid: '', updated_at: unixTime() })
+    .where('id', '=', user.id)
+    .execute();
   return AccountMessage.WECHAT_UNBOUND;
 }
 

@@ -31,7 +31,9 @@ export function apiRoutes({ settings, db, store, generation }: ApiDeps): ApiRout
     defineRoute('/Api/Ai/draw', ({ user, params }) => requestDraw(draw, user, params)),
     defineRoute('/Api/Ai/draw_process', ({ user }) => drawProgress(db, user)),
     defineRoute('/Api/Ai/draw_detail', async ({ viewer, params }) => drawDetail(db, await viewer(), Number(params.id))),
-    defineUploadRoute('/Api/Upload/file', ({ user, params, file }) => storeUpload(db, store, user, Number(params.type), file)),
+    defineUploadRoute('/Api/Upload/file', ({ user, params, file }) =>
+      storeUpload(db, store, user, Number(params.type), file),
+    ),
     ...accountRoutes({ settings, db, store }),
   ];
 }

@@ -33,12 +33,18 @@ afterAll(async () => {
   await apple?.close();
 });
 
-const post = (path: string, params: Record<string, unknown> = {}, o: EnvelopeOverrides = {}) => call(service.app, path, params, o);
-const userOf = async (token: unknown) => (await post('/Api/User/info', {}, { token: token as string })).data as Record<string, unknown>;
+const post = (path: string, params: Record<string, unknown> = {}, o: EnvelopeOverrides = {}) =>
+  call(service.app, path, params, o);
+const userOf = async (token: unknown) =>
+  (await post('/Api/User/info', {}, { token: token as string })).data as Record<string, unknown>;
 
 describe('Index/sign_in_device', () => {
   const device = (identity: Record<string, string>, deviceId = 'app-scoped-1') =>
-    post('/Api/Index/sign_in_device', { type: 7, imei: '', oaid: '', idfa: '', download_id: '', ...identity }, { deviceId });
+    post(
+      '/Api/Index/sign_in_device',
+      { type: 7, imei: '', oaid: '', idfa: '', download_id: '', ...identity },
+      { deviceId },
+    );
 
   it('signs the same identifiers into the same guest account, which does not look like a phone account', async () => {
     const first = await device({ download_id: 'd1' });
@@ -71,7 +77,10 @@ describe('Index/sign_in_apple', () => {
     const token = await apple.identityToken('apple-user-1');
     const first = await post('/Api/Index/sign_in_apple', { apple_openid: 'apple-user-1', identity: token, type: 6 });
     expect(first.code).toBe(0);
-    const again = await post('/Api/Index/sign_in_apple', { apple_openid: 'apple-user-1', identity: await apple.identityToken('apple-user-1') });
+    const again = await post('/Api/Index/sign_in_apple', {
+      apple_openid: 'apple-user-1',
+      identity: await apple.identityToken('apple-user-1'),
+    });
     const user = await userOf(first.data);
     expect(user.id).toBe((await userOf(again.data)).id);
     expect(user.username).toMatch(/^apple_/);
@@ -128,11 +137,17 @@ describe('Index/wechat_login and the WeChat registration', () => {
     ['a raw open id', 'open-new'],
     ['empty', ''],
   ])('refuses a registration ticket that is %s', async (_case, ticket) => {
-    expect(await post('/Api/Index/reg', { openid: ticket, type: 4, sex: 1 })).toMatchObject({ code: 1, data: '微信授权已失效,请重新登录' });
+    expect(await post('/Api/Index/reg', { openid: ticket, type: 4, sex: 1 })).toMatchObject({
+      code: 1,
+      data: '微信授权已失效,请重新登录',
+    });
   });
 
   it('refuses a code WeChat does not accept, never with code 1', async () => {
-    expect(await post('/Api/Index/wechat_login', { code: 'used-or-made-up' })).toMatchObject({ code: 2, data: '微信授权失败,请重试' });
+    expect(await post('/Api/Index/wechat_login', { code: 'used-or-made-up' })).toMatchObject({
+      code: 2,
+      data: '微信授权失败,请重试',
+    });
     expect((await post('/Api/Index/wechat_login', {})).code).toBe(2);
   });
 });

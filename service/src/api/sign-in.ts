@@ -11,7 +11,10 @@ import { realIdentifier } from './identifiers.ts';
 import type { TicketSealer } from './wechat-ticket.ts';
 
 /** Retries a look-up once when making the account lost a race to an identical request. */
-async function findOrCreate(find: () => Promise<UserRow | undefined>, create: () => Promise<UserRow>): Promise<UserRow> {
+async function findOrCreate(
+  find: () => Promise<UserRow | undefined>,
+  create: () => Promise<UserRow>,
+): Promise<UserRow> {
   const found = await find();
   if (found) return found;
   try {
@@ -28,7 +31,10 @@ async function findOrCreate(find: () => Promise<UserRow | undefined>, create: ()
  * The guest account of a device, known by the install id we issued and the app-scoped device id. IDFA
  * and OAID are shared across apps by ad networks, so they never identify an account.
  */
-export async function signInDevice(db: Database, params: ParamsOf<'/Api/Index/sign_in_device'> & { device_id?: unknown }): Promise<string> {
+export async function signInDevice(
+  db: Database,
+  params: ParamsOf<'/Api/Index/sign_in_device'> & { device_id?: unknown },
+): Promise<string> {
   const downloadId = realIdentifier(params.download_id) ?? '';
   const deviceId = realIdentifier(params.device_id) ?? '';
   if (downloadId === '' && deviceId === '') throw refuse(AccountMessage.DEVICE_UNKNOWN);
@@ -44,8 +50,15 @@ export async function signInDevice(db: Database, params: ParamsOf<'/Api/Index/si
   const user = await findOrCreate(find, () =>
     db.transaction().execute(async (trx) => {
       const now = unixTime();
-      const created = await createUser(trx, { username: placeholderUsername('guest'), nickname: defaultNickname() }, now);
-      await trx.insertInto('guest_identities').values({ user_id: created.id, download_id: downloadId, device_id: deviceId, created_at: now }).execute();
+      const created = await createUser(
+        trx,
+        { username: placeholderUsername('guest'), nickname: defaultNickname() },
+        now,
+      );
+      await trx
+        .insertInto('guest_identities')
+        .values({ user_id: created.id, download_id: downloadId, device_id: deviceId, created_at: now })
+        .execute();
       return created;
     }),
   );
@@ -54,13 +67,25 @@ export async function signInDevice(db: Database, params: ParamsOf<'/Api/Index/si
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-export async function signInApple(db: Database, apple: AppleIdentityCheck | null, params: ParamsOf<'/Api/Index/sign_in_apple'>): Promise<string> {
+export async function signInApple(
+  db: Database,
+  apple: AppleIdentityCheck | null,
+  params: ParamsOf<'/Api/Index/sign_in_apple'>,
+): Promise<string> {
   if (!apple) throw refuse(AccountMessage.APPLE_OFF, AccountCode.APPLE_NOTHING_TO_DO);
   const appleUserId = text(params.apple_openid);
   const identity = text(params.identity);
-  if (appleUserId === '' || identity === '' || appleUserId.length > 128) throw refuse(AccountMessage.APPLE_FAILED, AccountCode.REFUSED);
-  if ((await apple.verify(identity, appleUserId)) === null) throw refuse(AccountMessage.APPLE_FAILED, AccountCode.REFUSED);
-  const find = () => db.selectFrom('users').selectAll().where('apple_openid', '=', appleUserId).where('deleted_at', 'is', null).executeTakeFirst();
+  if (appleUserId === '' || identity === '' || appleUserId.length > 128)
+    throw refuse(AccountMessage.APPLE_FAILED, AccountCode.REFUSED);
+  if ((await apple.verify(identity, appleUserId)) === null)
+    throw refuse(AccountMessage.APPLE_FAILED, AccountCode.REFUSED);
+  const find = () =>
+    db
+      .selectFrom('users')
+      .selectAll()
+      .where('apple_openid', '=', appleUserId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
   const user = await findOrCreate(find, () =>
     createUser(db, { username: placeholderUsername('apple'), nickname: defaultNickname(), apple_openid: appleUserId }),
   );
@@ -70,7 +95,9 @@ export async function signInApple(db: Database, apple: AppleIdentityCheck | null
 /** The live account a WeChat user signs into: by union id where WeChat gives one, else by open id. */
 export function findWechatUser(db: Database, { openid, unionid }: WechatIdentity): Promise<UserRow | undefined> {
   let query = db.selectFrom('users').selectAll().where('deleted_at', 'is', null);
-  query = unionid ? query.where((e) => e.or([e('unionid', '=', unionid), e('openid', '=', openid)])) : query.where('openid', '=', openid);
+  query = unionid
+    ? query.where((e) => e.or([e('unionid', '=', unionid), e('openid', '=', openid)]))
+    : query.where('openid', '=', openid);
   return query.orderBy('id').executeTakeFirst();
 }
 
@@ -97,7 +124,11 @@ export async function wechatLogin(
 }
 
 /** Type 4: the account of a registration ticket. A ticket makes one account; used again, it signs into it. */
-export async function registerWithWechat(db: Database, tickets: TicketSealer, params: ParamsOf<'/Api/Index/reg'>): Promise<string> {
+export async function registerWithWechat(
+  db: Database,
+  tickets: TicketSealer,
+  params: ParamsOf<'/Api/Index/reg'>,
+): Promise<string> {
   const ticket = await tickets.open(text(params.openid));
   if (!ticket) throw refuse(AccountMessage.TICKET_INVALID);
   const usedBy = () =>
@@ -114,10 +145,18 @@ export async function registerWithWechat(db: Database, tickets: TicketSealer, pa
         (await findWechatUser(trx, ticket)) ??
         (await createUser(
           trx,
-          { username: placeholderUsername('wx'), nickname: defaultNickname(), openid: ticket.openid, unionid: ticket.unionid },
+          {
+            username: placeholderUsername('wx'),
+            nickname: defaultNickname(),
+            openid: ticket.openid,
+            unionid: ticket.unionid,
+          },
           now,
         ));
-      await trx.insertInto('used_tickets').values({ ticket_id: ticket.ticketId, user_id: account.id, created_at: now }).execute();
+      await trx
+        .insertInto('used_tickets')
+        .values({ ticket_id: ticket.ticketId, user_id: account.id, created_at: now })
+        .execute();
       return account;
     }),
   );

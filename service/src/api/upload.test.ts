@@ -11,12 +11,18 @@ let userId: number;
 let png: Buffer;
 beforeAll(async () => {
   service = await startTestService();
-  ({ token, user: { id: userId } } = await service.signIn());
-  png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7bd5' } }).png().toBuffer();
+  ({
+    token,
+    user: { id: userId },
+  } = await service.signIn());
+  png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7bd5' } })
+    .png()
+    .toBuffer();
 });
 afterAll(() => service?.close());
 
-const upload = async (...args: Parameters<typeof uploadRequest>) => openAnswer(await service.app.inject(await uploadRequest(...args)));
+const upload = async (...args: Parameters<typeof uploadRequest>) =>
+  openAnswer(await service.app.inject(await uploadRequest(...args)));
 
 describe('Upload/file', () => {
   it.each([0, 5, '11'])('stores a PNG of type %s and answers paths the image host serves', async (type) => {
@@ -48,8 +54,18 @@ describe('Upload/file', () => {
   });
 
   it.each([
-    ['a text file', () => ({ data: Buffer.from('hello, not a picture'), type: 'image/png' }), { type: 0 }, NOT_AN_IMAGE],
-    ['a file over 10 MB', () => ({ data: Buffer.concat([png, Buffer.alloc(MAX_UPLOAD_BYTES)]) }), { type: 0 }, '图片不能超过10MB'],
+    [
+      'a text file',
+      () => ({ data: Buffer.from('hello, not a picture'), type: 'image/png' }),
+      { type: 0 },
+      NOT_AN_IMAGE,
+    ],
+    [
+      'a file over 10 MB',
+      () => ({ data: Buffer.concat([png, Buffer.alloc(MAX_UPLOAD_BYTES)]) }),
+      { type: 0 },
+      '图片不能超过10MB',
+    ],
     ['no file', () => null, { type: 0 }, '请选择要上传的图片'],
     ['an unknown type', () => ({ data: png }), { type: 3 }, '参数错误:type'],
   ])('refuses %s with -1 and a message', async (_name, file, params, message) => {

@@ -13,7 +13,14 @@ describe('User/info', () => {
     const { user, token } = await service.signIn({ nickname: '星河', headimgurl: 'upload/avatar/a.jpg', member: 98 });
     const answer = await call(service.app, '/Api/User/info', {}, { token });
     expect(answer.code).toBe(0);
-    expect(answer.data).toEqual({ id: user.id, nickname: '星河', headimgurl: 'upload/avatar/a.jpg', username: '', unionid: '', member: 98 });
+    expect(answer.data).toEqual({
+      id: user.id,
+      nickname: '星河',
+      headimgurl: 'upload/avatar/a.jpg',
+      username: '',
+      unionid: '',
+      member: 98,
+    });
   });
 
   it('answers -100 for a deleted account', async () => {
@@ -47,11 +54,17 @@ describe('User/device', () => {
 
   it('stores the latest report per user and device', async () => {
     const { user, token } = await service.signIn();
-    const send = (fields: Record<string, unknown>, deviceId = 'dev-1') => call(service.app, '/Api/User/device', fields, { token, deviceId });
+    const send = (fields: Record<string, unknown>, deviceId = 'dev-1') =>
+      call(service.app, '/Api/User/device', fields, { token, deviceId });
     expect((await send(report)).code).toBe(0);
     expect((await send({ ...report, connection_type: '5g' })).code).toBe(0);
     expect((await send({ ...report, device_id: 'dev-2' }, 'dev-2')).code).toBe(0);
-    const rows = await service.db.selectFrom('devices').selectAll().where('user_id', '=', user.id).orderBy('device_id').execute();
+    const rows = await service.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .orderBy('device_id')
+      .execute();
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatchObject({
       device_id: 'dev-1',

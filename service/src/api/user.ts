@@ -18,7 +18,8 @@ export function userRecord(user: UserRow): UserRecordData {
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function whole(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(number) && number >= 0 && number < 1e6 ? Math.round(number) : null;
 }
 

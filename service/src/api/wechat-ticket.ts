@@ -28,9 +28,16 @@ export function createTicketSealer(ticketKey: string): TicketSealer {
         .encrypt(key),
     async open(ticket) {
       try {
-        const { payload } = await jwtDecrypt(ticket, key, { keyManagementAlgorithms: ['dir'], contentEncryptionAlgorithms: ['A256GCM'] });
+        const { payload } = await jwtDecrypt(ticket, key, {
+          keyManagementAlgorithms: ['dir'],
+          contentEncryptionAlgorithms: ['A256GCM'],
+        });
         if (typeof payload.openid !== 'string' || payload.openid === '' || typeof payload.jti !== 'string') return null;
-        return { ticketId: payload.jti, openid: payload.openid, unionid: typeof payload.unionid === 'string' ? payload.unionid : '' };
+        return {
+          ticketId: payload.jti,
+          openid: payload.openid,
+          unionid: typeof payload.unionid === 'string' ? payload.unionid : '',
+        };
       } catch {
         return null;
       }

@@ -19,8 +19,12 @@ let photo: Buffer;
 let small: Buffer;
 
 beforeAll(async () => {
-  photo = await sharp({ create: { width: 1024, height: 1536, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
-  small = await sharp({ create: { width: 100, height: 50, channels: 4, background: '#3a78' } }).png().toBuffer();
+  photo = await sharp({ create: { width: 1024, height: 1536, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .toBuffer();
+  small = await sharp({ create: { width: 100, height: 50, channels: 4, background: '#3a78' } })
+    .png()
+    .toBuffer();
 });
 
 beforeEach(async () => {
@@ -134,12 +138,21 @@ describe('image host', () => {
     expect(response.rawPayload.equals((await store.read('upload/2026/12/small.png'))!)).toBe(true);
   });
 
-  it.each(['0-100', '100-0', '-1-100', '100', '100-', 'abc-100', '1.5-100', '100-100-100', '123456-100', '', '100x100'])(
-    'answers 400 for the size %j',
-    async (size) => {
-      expect((await get(`/cdn/upload/2026/12/photo.jpg!resize=${size}`)).statusCode).toBe(400);
-    },
-  );
+  it.each([
+    '0-100',
+    '100-0',
+    '-1-100',
+    '100',
+    '100-',
+    'abc-100',
+    '1.5-100',
+    '100-100-100',
+    '123456-100',
+    '',
+    '100x100',
+  ])('answers 400 for the size %j', async (size) => {
+    expect((await get(`/cdn/upload/2026/12/photo.jpg!resize=${size}`)).statusCode).toBe(400);
+  });
 
   it('answers 404 for a stored picture that cannot be decoded', async () => {
     await store.put('upload/2026/12/broken.jpg', Buffer.from('not really a jpeg'));

@@ -35,7 +35,12 @@ it('makes a variant once for everyone asking at the same time, and writes it whe
 });
 
 it('writes nothing when there is nothing to cache', async () => {
-  expect(await cache.produce('a/b.w256.jpg', countingMaker(() => null))).toBe(false);
+  expect(
+    await cache.produce(
+      'a/b.w256.jpg',
+      countingMaker(() => null),
+    ),
+  ).toBe(false);
   expect(await readdir(cacheDir)).toEqual([]);
 });
 
@@ -46,7 +51,12 @@ it('shares a failure with every waiter and tries again on the next request', asy
   const waiters = Array.from({ length: 3 }, () => cache.produce('a/b.w256.jpg', failing));
   for (const waiter of waiters) await expect(waiter).rejects.toThrow('decoder failed');
   expect(failing.calls).toBe(1);
-  expect(await cache.produce('a/b.w256.jpg', countingMaker(() => Buffer.from('ok')))).toBe(true);
+  expect(
+    await cache.produce(
+      'a/b.w256.jpg',
+      countingMaker(() => Buffer.from('ok')),
+    ),
+  ).toBe(true);
 });
 
 it('refuses a key that would leave the cache folder', async () => {

@@ -1,8 +1,6 @@
 /** What `/cdn/<path>[!resize=W-H]` asks for, after the URL has been decoded once. */
 export type VariantRequest =
-  | { path: string; width?: undefined }
-  | { path: string; width: number; height: number }
-  | { malformed: true };
+  { path: string; width?: undefined } | { path: string; width: number; height: number } | { malformed: true };
 
 const RESIZE_MARK = '!resize=';
 const SIZE = /^([1-9]\d{0,4})-([1-9]\d{0,4})$/;

@@ -26,7 +26,12 @@ export interface DeletionOptions {
   now?: number;
 }
 
-export async function deleteAccount(db: Database, user: UserRow, reason: string, options: DeletionOptions): Promise<void> {
+export async function deleteAccount(
+  db: Database,
+  user: UserRow,
+  reason: string,
+  options: DeletionOptions,
+): Promise<void> {
   const now = options.now ?? unixTime();
   const files = await db.transaction().execute(async (trx) => {
     await trx
@@ -38,7 +43,12 @@ export async function deleteAccount(db: Database, user: UserRow, reason: string,
         created_at: now,
       })
       .execute();
-    await trx.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', user.id).where('revoked_at', 'is', null).execute();
+    await trx
+      .updateTable('tokens')
+      .set({ revoked_at: now })
+      .where('user_id', '=', user.id)
+      .where('revoked_at', 'is', null)
+      .execute();
     await trx.deleteFrom('passwords').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('guest_identities').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('devices').where('user_id', '=', user.id).execute();

@@ -50,7 +50,10 @@ export async function findUser(db: Database, id: number): Promise<UserRow | unde
 /** Issues a new sign-in token for the user and returns it; only its hash is stored. */
 export async function issueToken(db: Database, userId: number, now = unixTime()): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  await db.insertInto('tokens').values({ token_hash: hashToken(token), user_id: userId, created_at: now }).execute();
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now })
+    .execute();
   return token;
 }
 
@@ -94,11 +97,21 @@ export async function revokeToken(db: Database, token: string, now = unixTime())
 
 /** Ends every sign-in of the user. */
 export async function revokeAllTokens(db: Database, userId: number, now = unixTime()): Promise<void> {
-  await db.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 export async function findUserByMobile(db: Database, mobile: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('deleted_at', 'is', null).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** A nickname for a new account; it never shows the number the account was made with. */

@@ -16,11 +16,21 @@ function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
 export async function readCatalogue(db: Database, cdnUrl: string): Promise<DrawConfigData> {
   const [ratios, sizes, categories, models, types, words, demos, forums, banners] = await Promise.all([
     db.selectFrom('draw_ratios').select(['id', 'title', 'text']).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('draw_ratio_sizes').select(['id', 'ratio_id', 'width', 'height']).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('draw_ratio_sizes')
+      .select(['id', 'ratio_id', 'width', 'height'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
     db.selectFrom('model_categories').select(['id', 'title']).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('models').select(['id', 'category_id', 'title', 'cover']).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('prompt_types').select(['id', 'type_name']).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('prompt_words').select(['id', 'type_id', 'tag_name', 'cover']).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('prompt_words')
+      .select(['id', 'type_id', 'tag_name', 'cover'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
     db.selectFrom('demo_prompts').select(['id', 'prompt', 'is_free']).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('forum_types').select(['id', 'title']).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('banners').select(['id', 'title', 'image', 'url']).orderBy('sort').orderBy('id').execute(),

@@ -26,7 +26,9 @@ describe(`migrations on ${usePostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(await migrateToLatest(database.db)).toEqual(files);
     expect(await migrateToLatest(database.db)).toEqual([]);
     const tables = (await database.db.introspection.getTables()).map((t) => t.name);
-    expect(tables).toEqual(expect.arrayContaining(['users', 'tokens', 'installs', 'devices', 'uploads', 'models', 'prompt_words']));
+    expect(tables).toEqual(
+      expect.arrayContaining(['users', 'tokens', 'installs', 'devices', 'uploads', 'models', 'prompt_words']),
+    );
   });
 
   it('keeps only the hash of a token, and a revoked token signs no one in', async () => {

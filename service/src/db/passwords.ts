@@ -37,7 +37,9 @@ let decoy: Promise<string> | undefined;
 /** Whether the password is the user's; a user without one (or none at all) never matches. */
 export async function checkPassword(db: Database, userId: number | null, password: string): Promise<boolean> {
   const row =
-    userId === null ? undefined : await db.selectFrom('passwords').select('hash').where('user_id', '=', userId).executeTakeFirst();
+    userId === null
+      ? undefined
+      : await db.selectFrom('passwords').select('hash').where('user_id', '=', userId).executeTakeFirst();
   if (!row) {
     await verifyPassword(password, await (decoy ??= hashPassword('decoy')));
     return false;

@@ -60,5 +60,8 @@ export async function recordEvent(db: Database, kind: string, subject: string, n
 // Old events count for nothing; sweep them now and then rather than on every call.
 async function pruneNow(db: Database, now: number): Promise<void> {
   if (Math.random() >= 0.01) return;
-  await db.deleteFrom('rate_events').where('created_at', '<', now - KEEP_SECONDS).execute();
+  await db
+    .deleteFrom('rate_events')
+    .where('created_at', '<', now - KEEP_SECONDS)
+    .execute();
 }

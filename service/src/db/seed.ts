@@ -6,12 +6,55 @@ import { isCatalogueEmpty } from './catalogue.ts';
 import type { Database } from './database.ts';
 
 const RATIOS: { title: string; text: string; sizes: [number, number][] }[] = [
-  { title: '1:1', text: '头像', sizes: [[1024, 1024], [768, 768], [512, 512]] },
-  { title: '1:2', text: '手机壁纸', sizes: [[768, 1536], [512, 1024]] },
-  { title: '3:4', text: '社交配图', sizes: [[768, 1024], [576, 768]] },
-  { title: '4:3', text: '文章插图', sizes: [[1024, 768], [768, 576]] },
-  { title: '9:16', text: '竖版海报', sizes: [[720, 1280], [576, 1024]] },
-  { title: '16:9', text: '电脑壁纸', sizes: [[1280, 720], [1024, 576]] },
+  {
+    title: '1:1',
+    text: '头像',
+    sizes: [
+      [1024, 1024],
+      [768, 768],
+      [512, 512],
+    ],
+  },
+  {
+    title: '1:2',
+    text: '手机壁纸',
+    sizes: [
+      [768, 1536],
+      [512, 1024],
+    ],
+  },
+  {
+    title: '3:4',
+    text: '社交配图',
+    sizes: [
+      [768, 1024],
+      [576, 768],
+    ],
+  },
+  {
+    title: '4:3',
+    text: '文章插图',
+    sizes: [
+      [1024, 768],
+      [768, 576],
+    ],
+  },
+  {
+    title: '9:16',
+    text: '竖版海报',
+    sizes: [
+      [720, 1280],
+      [576, 1024],
+    ],
+  },
+  {
+    title: '16:9',
+    text: '电脑壁纸',
+    sizes: [
+      [1280, 720],
+      [1024, 576],
+    ],
+  },
 ];
 
 const MODEL_CATEGORIES: { title: string; models: { title: string; style: string; hue: number }[] }[] = [
@@ -143,7 +186,15 @@ export async function seedCatalogue(db: Database, store: FileStore): Promise<boo
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('models')
-        .values(category.models.map((m, i) => ({ category_id: id, title: m.title, style: m.style, cover: takePath(), sort: i })))
+        .values(
+          category.models.map((m, i) => ({
+            category_id: id,
+            title: m.title,
+            style: m.style,
+            cover: takePath(),
+            sort: i,
+          })),
+        )
         .execute();
     }
 
@@ -166,7 +217,10 @@ export async function seedCatalogue(db: Database, store: FileStore): Promise<boo
         ...PRESET_PROMPTS.map((prompt, i) => ({ prompt, is_free: 1, sort: COMPOSING_PROMPTS.length + i })),
       ])
       .execute();
-    await trx.insertInto('forum_types').values(FORUM_TYPES.map((title, sort) => ({ title, sort }))).execute();
+    await trx
+      .insertInto('forum_types')
+      .values(FORUM_TYPES.map((title, sort) => ({ title, sort })))
+      .execute();
     await trx
       .insertInto('banners')
       .values(BANNERS.map((b, sort) => ({ title: b.title, url: b.url, image: takePath(), sort })))

@@ -25,11 +25,7 @@ export async function insertWork(db: Kysely<Tables>, work: NewWork): Promise<num
 }
 
 function withAuthor(db: Kysely<Tables>) {
-  return db
-    .selectFrom('works')
-    .innerJoin('users', 'users.id', 'works.uid')
-    .selectAll('works')
-    .select('users.nickname');
+  return db.selectFrom('works').innerJoin('users', 'users.id', 'works.uid').selectAll('works').select('users.nickname');
 }
 
 export async function findWork(db: Database, id: number): Promise<WorkWithAuthor | undefined> {
@@ -51,7 +47,11 @@ export async function takeUnreportedFinished(db: Database, uid: number): Promise
     .execute();
   if (marked.length === 0) return [];
   return withAuthor(db)
-    .where('works.id', 'in', marked.map((row) => row.id))
+    .where(
+      'works.id',
+      'in',
+      marked.map((row) => row.id),
+    )
     .orderBy('works.finished_at')
     .orderBy('works.id')
     .execute();

@@ -11,10 +11,14 @@ import { apiRequest, call, envelopeHeaders, openAnswer } from '../../test/api-cl
 import { startTestService, type TestService } from '../../test/test-service.ts';
 
 const openssl = (args: string[], input: string | Buffer) =>
-  execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${DEVELOPMENT_PAYLOAD_KEY}`, ...args], {
-    input,
-    stdio: ['pipe', 'pipe', 'ignore'],
-  }).toString();
+  execFileSync(
+    'openssl',
+    ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', '-pass', `pass:${DEVELOPMENT_PAYLOAD_KEY}`, ...args],
+    {
+      input,
+      stdio: ['pipe', 'pipe', 'ignore'],
+    },
+  ).toString();
 import { revokeToken } from '../db/accounts.ts';
 
 let service: TestService;
@@ -37,7 +41,11 @@ describe('channel refusals', () => {
   it.each([
     ['time 310 s behind', () => ({ time: unixTime() - 310 }), '请求已过期,请检查手机时间后重试'],
     ['time 310 s ahead', () => ({ time: unixTime() + 310 }), '请求已过期,请检查手机时间后重试'],
-    ['time not digits', () => ({ time: '12ab', key: requestKey(12, DEVELOPMENT_SIGN_SALT) }), '请求已过期,请检查手机时间后重试'],
+    [
+      'time not digits',
+      () => ({ time: '12ab', key: requestKey(12, DEVELOPMENT_SIGN_SALT) }),
+      '请求已过期,请检查手机时间后重试',
+    ],
     ['key of another salt', () => ({ key: requestKey(unixTime(), 'zzzz') }), '请求签名无效'],
   ])('refuses %s with -10000', async (_name, overrides, message) => {
     const answer = await call(service.app, ACTIVATE, {}, overrides());
@@ -62,9 +70,16 @@ describe('channel refusals', () => {
   ];
   it('gives one identical answer for every fault of the cipher text', async () => {
     const bodies = await Promise.all(
-      cipherFaults.map(async ([, cryptoStr]) => (await service.app.inject(apiRequest(ACTIVATE, {}, { cryptoStr }))).body),
+      cipherFaults.map(
+        async ([, cryptoStr]) => (await service.app.inject(apiRequest(ACTIVATE, {}, { cryptoStr }))).body,
+      ),
     );
-    const missing = await service.app.inject({ method: 'POST', url: ACTIVATE, headers: envelopeHeaders(), payload: undefined });
+    const missing = await service.app.inject({
+      method: 'POST',
+      url: ACTIVATE,
+      headers: envelopeHeaders(),
+      payload: undefined,
+    });
     bodies.push(missing.body);
     expect(new Set(bodies).size).toBe(1);
     expect(JSON.parse(bodies[0])).toEqual({ code: -10000, data: '请求数据无效', encrypt: 0, format: 'text' });
@@ -76,7 +91,11 @@ describe('sign-in', () => {
     const { token } = await service.signIn();
     await revokeToken(service.db, token);
     for (const t of ['', 'f'.repeat(64), 'short', token]) {
-      expect(await call(service.app, INFO, {}, { token: t })).toMatchObject({ code: -100, data: '请先登录', encrypt: 0 });
+      expect(await call(service.app, INFO, {}, { token: t })).toMatchObject({
+        code: -100,
+        data: '请先登录',
+        encrypt: 0,
+      });
     }
   });
 
@@ -108,7 +127,8 @@ describe('paths and parameters', () => {
   it('reads a cipher text whose + signs the client left unescaped in the form', async () => {
     let cryptoStr = '';
     // find a cipher text that holds a '+', so the test shows the repair
-    while (!cryptoStr.includes('+')) cryptoStr = encryptPayload(JSON.stringify({ lang: 'zh-cn' }), DEVELOPMENT_PAYLOAD_KEY);
+    while (!cryptoStr.includes('+'))
+      cryptoStr = encryptPayload(JSON.stringify({ lang: 'zh-cn' }), DEVELOPMENT_PAYLOAD_KEY);
     const response = await service.app.inject({
       method: 'POST',
       url: ACTIVATE,
@@ -127,10 +147,25 @@ describe('paths and parameters', () => {
 describe('hostile bodies never give a 500', () => {
   const headers = envelopeHeaders();
   it.each([
-    ['a form over the body limit', 'application/x-www-form-urlencoded', `crypto_str=${'A'.repeat(300 * 1024)}`, '请求内容过大'],
-    ['JSON', 'application/json', JSON.stringify({ crypto_str: encryptPayload('{}', DEVELOPMENT_PAYLOAD_KEY) }), '请求格式错误'],
+    [
+      'a form over the body limit',
+      'application/x-www-form-urlencoded',
+      `crypto_str=${'A'.repeat(300 * 1024)}`,
+      '请求内容过大',
+    ],
+    [
+      'JSON',
+      'application/json',
+      JSON.stringify({ crypto_str: encryptPayload('{}', DEVELOPMENT_PAYLOAD_KEY) }),
+      '请求格式错误',
+    ],
     ['plain text', 'text/plain', 'crypto_str=abc', '请求格式错误'],
-    ['a broken multipart body', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="crypto_str"\r\n\r\n', '请求数据无效'],
+    [
+      'a broken multipart body',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="crypto_str"\r\n\r\n',
+      '请求数据无效',
+    ],
     ['a form with a repeated field', 'application/x-www-form-urlencoded', 'crypto_str=a&crypto_str=b', '请求数据无效'],
     ['a form of garbage', 'application/x-www-form-urlencoded', '%%%&&&==%zz', '请求数据无效'],
   ])('%s', async (_name, contentType, payload, message) => {
@@ -146,7 +181,6 @@ describe('hostile bodies never give a 500', () => {
 });
 
 describe('the openssl command as the other side', () => {
-
   it('accepts a request enciphered by openssl and answers what openssl -d opens', async () => {
     const { user, token } = await service.signIn({ nickname: '画师小王' });
     const cryptoStr = openssl([], JSON.stringify({ app_version: '1.0.0', lang: 'zh-cn' }));
@@ -174,14 +208,19 @@ describe('rate limit', () => {
 describe('failures inside the service', () => {
   it('answer a code without detail, and the logs carry no token, key, cipher text or web sign-in field', async () => {
     const lines: string[] = [];
-    const logged = await startTestService({ env: { LOG_LEVEL: 'info' }, logStream: { write: (line) => void lines.push(line) } });
+    const logged = await startTestService({
+      env: { LOG_LEVEL: 'info' },
+      logStream: { write: (line) => void lines.push(line) },
+    });
     try {
       const { token } = await logged.signIn();
       const request = apiRequest(INFO, {}, { token });
       // the database going away mid-run is the failure every handler can meet
       await logged.db.destroy();
       const response = await logged.app.inject(request);
-      await logged.app.inject('/Shop/Help/agreement?mini_uid=1&timestamp=1798000000&mini_key=5ecre7a11ce0ffee5ecre7a11ce0ffee');
+      await logged.app.inject(
+        '/Shop/Help/agreement?mini_uid=1&timestamp=1798000000&mini_key=5ecre7a11ce0ffee5ecre7a11ce0ffee',
+      );
       expect(response.statusCode).toBe(200);
       expect(response.json()).toEqual({ code: -10000, data: '服务繁忙,请稍后再试', encrypt: 0, format: 'text' });
       const log = lines.join('');

@@ -22,7 +22,10 @@ describe('the service cipher agrees with the portable one the app runs', () => {
   });
 
   it('reads Base64 wrapped in lines, as openssl writes it without -A', () => {
-    const wrapped = encryptPayload(JSON.stringify({ a: 'x'.repeat(100) }), DEVELOPMENT_PAYLOAD_KEY).replace(/(.{64})/g, '$1\n');
+    const wrapped = encryptPayload(JSON.stringify({ a: 'x'.repeat(100) }), DEVELOPMENT_PAYLOAD_KEY).replace(
+      /(.{64})/g,
+      '$1\n',
+    );
     expect(cipher.openRecord(wrapped)).toEqual({ a: 'x'.repeat(100) });
   });
 

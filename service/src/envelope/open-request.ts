@@ -31,7 +31,8 @@ export function checkSignature(headers: IncomingHttpHeaders, signSalt: string, n
  * UTF-8, not JSON, not a record) gets the same refusal, so the cipher cannot be probed as an oracle.
  */
 export function openPayload(cryptoStr: unknown, cipher: PayloadCipher): Record<string, unknown> {
-  if (typeof cryptoStr !== 'string' || cryptoStr.length === 0) throw new Refusal(ResultCode.REFUSED, Message.BAD_PAYLOAD);
+  if (typeof cryptoStr !== 'string' || cryptoStr.length === 0)
+    throw new Refusal(ResultCode.REFUSED, Message.BAD_PAYLOAD);
   try {
     return cipher.openRecord(cryptoStr);
   } catch (error) {

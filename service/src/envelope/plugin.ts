@@ -125,7 +125,9 @@ export async function envelope(app: FastifyInstance, { settings, db, routes }: E
     const upload = (request.routeOptions.config as RouteConfig | undefined)?.upload === true;
     const status = error.statusCode ?? 500;
     if (status >= 500 && !(error instanceof RateLimited)) request.log.error({ err: error }, 'api call failed');
-    reply.code(200).send(refusal(upload ? ResultCode.UPLOAD_REFUSED : ResultCode.REFUSED, messageFor(error, status, upload)));
+    reply
+      .code(200)
+      .send(refusal(upload ? ResultCode.UPLOAD_REFUSED : ResultCode.REFUSED, messageFor(error, status, upload)));
   });
 }
 

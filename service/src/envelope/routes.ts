@@ -26,7 +26,8 @@ export interface UploadContext<P = Record<string, unknown>> extends SignedInCont
 }
 
 type SignInOf<P extends ApiPath> = (typeof paths)[P]['signIn'];
-export type ContextOf<P extends ApiPath> = SignInOf<P> extends true ? SignedInContext<ParamsOf<P>> : OpenContext<ParamsOf<P>>;
+export type ContextOf<P extends ApiPath> =
+  SignInOf<P> extends true ? SignedInContext<ParamsOf<P>> : OpenContext<ParamsOf<P>>;
 type Result<P extends ApiPath> = DataOf<P> | PreparedJson<DataOf<P>>;
 
 export interface ApiRoute {
@@ -38,7 +39,10 @@ export interface ApiRoute {
   handle(context: never): Promise<unknown>;
 }
 
-export function defineRoute<P extends ApiPath>(path: P, handle: (context: ContextOf<P>) => Promise<Result<P>>): ApiRoute {
+export function defineRoute<P extends ApiPath>(
+  path: P,
+  handle: (context: ContextOf<P>) => Promise<Result<P>>,
+): ApiRoute {
   const { signIn, params } = paths[path];
   return { path, signIn, params, upload: false, handle };
 }

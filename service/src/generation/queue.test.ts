@@ -23,27 +23,58 @@ const options = (worker: string, now = NOW) => ({ worker, leaseSeconds: 60, maxA
 
 function queued(fields: Partial<NewWork> = {}): Promise<number> {
   return insertWork(database.db, {
-    uid, prompt: 'a lighthouse', negative_prompt: '', model_id: 1, model_name: 'm', model_style: 'anime', ratio_id: 1,
-    quality: 0, sampler: '', width: 64, height: 64, seed: null, cfg_scale: 7, denoising_strength: 0.75, ref_images: '',
-    status: WorkStatus.QUEUED, lease_until: null, worker: null, created_at: NOW, updated_at: NOW, finished_at: null, ...fields,
+    uid,
+    prompt: 'a lighthouse',
+    negative_prompt: '',
+    model_id: 1,
+    model_name: 'm',
+    model_style: 'anime',
+    ratio_id: 1,
+    quality: 0,
+    sampler: '',
+    width: 64,
+    height: 64,
+    seed: null,
+    cfg_scale: 7,
+    denoising_strength: 0.75,
+    ref_images: '',
+    status: WorkStatus.QUEUED,
+    lease_until: null,
+    worker: null,
+    created_at: NOW,
+    updated_at: NOW,
+    finished_at: null,
+    ...fields,
   });
 }
 const statusOf = async (id: number) =>
-  database.db.selectFrom('works').select(['status', 'attempts', 'reason', 'worker', 'lease_until']).where('id', '=', id).executeTakeFirstOrThrow();
+  database.db
+    .selectFrom('works')
+    .select(['status', 'attempts', 'reason', 'worker', 'lease_until'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 
 describe('claimNextWork', () => {
   it('claims the oldest queued work with a lease, and nothing once the queue is empty', async () => {
     const first = await queued();
     await queued();
     const claimed = await claimNextWork(database.db, options('w1'));
-    expect(claimed).toMatchObject({ id: first, status: WorkStatus.DRAWING, attempts: 1, worker: 'w1', lease_until: NOW + 60 });
+    expect(claimed).toMatchObject({
+      id: first,
+      status: WorkStatus.DRAWING,
+      attempts: 1,
+      worker: 'w1',
+      lease_until: NOW + 60,
+    });
     await claimNextWork(database.db, options('w1'));
     expect(await claimNextWork(database.db, options('w1'))).toBeUndefined();
   });
 
   it('never hands one work to two workers claiming at once', async () => {
     const ids = await Promise.all(Array.from({ length: 5 }, () => queued()));
-    const claims = await Promise.all(Array.from({ length: 12 }, (_, i) => claimNextWork(database.db, options(`w${i}`))));
+    const claims = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => claimNextWork(database.db, options(`w${i}`))),
+    );
     const claimedIds = claims.flatMap((work) => (work ? [work.id] : []));
     expect(claimedIds.sort((a, b) => a - b)).toEqual(ids.sort((a, b) => a - b));
   });
@@ -53,7 +84,9 @@ describe('claimNextWork', () => {
     await claimNextWork(database.db, options('crashed', NOW - 120));
     const taken = await claimNextWork(database.db, options('w2'));
     expect(taken).toMatchObject({ id, worker: 'w2', attempts: 2 });
-    expect(await finishWork(database.db, id, 'crashed', { images: ['x.jpg'], seed: 1, sampler: 's', now: NOW })).toBe(false);
+    expect(await finishWork(database.db, id, 'crashed', { images: ['x.jpg'], seed: 1, sampler: 's', now: NOW })).toBe(
+      false,
+    );
     expect(await renewLease(database.db, id, 'crashed', NOW + 60)).toBe(false);
     expect(await finishWork(database.db, id, 'w2', { images: ['y.jpg'], seed: 5, sampler: 's', now: NOW })).toBe(true);
     expect(await statusOf(id)).toMatchObject({ status: WorkStatus.FINISHED, worker: null });

@@ -17,7 +17,14 @@ export interface ClaimOptions {
 async function failAbandoned(db: Kysely<Tables>, { maxAttempts, now }: ClaimOptions): Promise<void> {
   await db
     .updateTable('works')
-    .set({ status: WorkStatus.FAILED, reason: 'every attempt ended with its worker gone before finishing', lease_until: null, worker: null, finished_at: now, updated_at: now })
+    .set({
+      status: WorkStatus.FAILED,
+      reason: 'every attempt ended with its worker gone before finishing',
+      lease_until: null,
+      worker: null,
+      finished_at: now,
+      updated_at: now,
+    })
     .where('status', '=', WorkStatus.DRAWING)
     .where('lease_until', '<=', now)
     .where('attempts', '>=', maxAttempts)
@@ -119,14 +126,14 @@ export async function failAttempt(
 ): Promise<'retry' | 'failed' | 'lost'> {
   const last = work.attempts >= maxAttempts;
   const update = db.updateTable('works').set({
-      status: last ? WorkStatus.FAILED : WorkStatus.QUEUED,
-      // A short, growing pause: a server that just fell over gets a moment before the next try.
-      lease_until: last ? null : now + Math.min(60, 2 * work.attempts),
-      worker: null,
-      reason: reason.slice(0, 2000),
-      finished_at: last ? now : null,
-      updated_at: now,
-    });
+    status: last ? WorkStatus.FAILED : WorkStatus.QUEUED,
+    // A short, growing pause: a server that just fell over gets a moment before the next try.
+    lease_until: last ? null : now + Math.min(60, 2 * work.attempts),
+    worker: null,
+    reason: reason.slice(0, 2000),
+    finished_at: last ? now : null,
+    updated_at: now,
+  });
   const result = await heldBy(update, work.id, worker).executeTakeFirst();
   if (result.numUpdatedRows === 0n) return 'lost';
   return last ? 'failed' : 'retry';
@@ -136,6 +143,12 @@ export async function failAttempt(
 export async function releaseWork(db: Database, id: number, worker: string, now: number): Promise<void> {
   const release = db
     .updateTable('works')
-    .set((eb) => ({ status: WorkStatus.QUEUED, attempts: eb('attempts', '-', 1), lease_until: null, worker: null, updated_at: now }));
+    .set((eb) => ({
+      status: WorkStatus.QUEUED,
+      attempts: eb('attempts', '-', 1),
+      lease_until: null,
+      worker: null,
+      updated_at: now,
+    }));
   await heldBy(release, id, worker).execute();
 }

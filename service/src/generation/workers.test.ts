@@ -34,12 +34,31 @@ beforeEach(async () => {
 async function queueWork(): Promise<number> {
   const now = unixTime();
   return insertWork(service.db, {
-    uid, prompt: 'a quiet harbour', negative_prompt: '', model_id: 1, model_name: 'm', model_style: 'harbour.ckpt', ratio_id: 1,
-    quality: 0, sampler: '', width: 64, height: 48, seed: null, cfg_scale: 7, denoising_strength: 0.75, ref_images: '',
-    status: WorkStatus.QUEUED, lease_until: null, worker: null, created_at: now, updated_at: now, finished_at: null,
+    uid,
+    prompt: 'a quiet harbour',
+    negative_prompt: '',
+    model_id: 1,
+    model_name: 'm',
+    model_style: 'harbour.ckpt',
+    ratio_id: 1,
+    quality: 0,
+    sampler: '',
+    width: 64,
+    height: 48,
+    seed: null,
+    cfg_scale: 7,
+    denoising_strength: 0.75,
+    ref_images: '',
+    status: WorkStatus.QUEUED,
+    lease_until: null,
+    worker: null,
+    created_at: now,
+    updated_at: now,
+    finished_at: null,
   });
 }
-const workOf = (id: number) => service.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const workOf = (id: number) =>
+  service.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 async function until<T>(probe: () => Promise<T | undefined | false>, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -53,8 +72,14 @@ async function until<T>(probe: () => Promise<T | undefined | false>, ms = 15_000
 
 const pool = (retries: number, leaseSeconds = 60) =>
   startWorkers({
-    db: service.db, store: service.store, painter: createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }),
-    count: 1, leaseSeconds, retries, pollMs: 50, log: quiet,
+    db: service.db,
+    store: service.store,
+    painter: createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }),
+    count: 1,
+    leaseSeconds,
+    retries,
+    pollMs: 50,
+    log: quiet,
   });
 
 describe('workers', () => {
@@ -64,17 +89,24 @@ describe('workers', () => {
     const workers = pool(0);
     try {
       const work = await until(async () => ((await workOf(id)).status === WorkStatus.FAILED ? workOf(id) : undefined));
-      expect(work).toMatchObject({ attempts: 1, images: '[]', reason: expect.stringContaining('HTTP 500'), worker: null });
+      expect(work).toMatchObject({
+        attempts: 1,
+        images: '[]',
+        reason: expect.stringContaining('HTTP 500'),
+        worker: null,
+      });
     } finally {
       await workers.stop();
     }
   });
 
-  it('record the server\'s seed and the sampler with the finished picture', async () => {
+  it("record the server's seed and the sampler with the finished picture", async () => {
     const id = await queueWork();
     const workers = pool(0);
     try {
-      const work = await until(async () => ((await workOf(id)).status === WorkStatus.FINISHED ? workOf(id) : undefined));
+      const work = await until(async () =>
+        (await workOf(id)).status === WorkStatus.FINISHED ? workOf(id) : undefined,
+      );
       expect(work).toMatchObject({ seed: standIn.chosenSeed, sampler: 'Euler a', attempts: 1, reason: '' });
       expect(await service.store.read(JSON.parse(work.images)[0])).not.toBeNull();
     } finally {
@@ -95,17 +127,30 @@ describe('workers', () => {
     standIn.mode = 'hang';
     const id = await queueWork();
     const env: Record<string, string> = {
-      ...process.env, DATA_DIR: service.dataDir, PAINTER: 'sdapi', SDAPI_URL: standIn.url, WORKERS: '1',
-      DRAW_LEASE_SECONDS: '3', WORKER_POLL_MS: '50', LOG_LEVEL: 'silent',
+      ...process.env,
+      DATA_DIR: service.dataDir,
+      PAINTER: 'sdapi',
+      SDAPI_URL: standIn.url,
+      WORKERS: '1',
+      DRAW_LEASE_SECONDS: '3',
+      WORKER_POLL_MS: '50',
+      LOG_LEVEL: 'silent',
     } as Record<string, string>;
     if (usePostgres) {
       const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(service.db);
       env.DATABASE_URL = `${TEST_DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${rows[0].schema}`)}`;
     }
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/worker.ts'], { cwd: SERVICE_DIR, env, stdio: 'ignore' });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/worker.ts'], {
+      cwd: SERVICE_DIR,
+      env,
+      stdio: 'ignore',
+    });
     try {
       // a fresh process compiles its TypeScript first, which takes a while on a busy machine
-      await until(async () => standIn.requests.length === 1 && (await workOf(id)).status === WorkStatus.DRAWING, 45_000);
+      await until(
+        async () => standIn.requests.length === 1 && (await workOf(id)).status === WorkStatus.DRAWING,
+        45_000,
+      );
     } finally {
       child.kill('SIGKILL');
     }
@@ -115,7 +160,9 @@ describe('workers', () => {
     standIn.mode = 'ok';
     const workers = pool(2, 3);
     try {
-      const work = await until(async () => ((await workOf(id)).status === WorkStatus.FINISHED ? workOf(id) : undefined));
+      const work = await until(async () =>
+        (await workOf(id)).status === WorkStatus.FINISHED ? workOf(id) : undefined,
+      );
       expect(work).toMatchObject({ attempts: 2, seed: standIn.chosenSeed });
     } finally {
       await workers.stop();

@@ -62,11 +62,14 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
     const stop = () => drawing.abort(new Stopped());
     stopping.signal.addEventListener('abort', stop);
     // Renew well before the lease runs out, so a slow server does not hand the work to a second worker.
-    const renewal = setInterval(() => {
-      renewLease(db, work.id, worker, unixTime() + leaseSeconds)
-        .then((held) => held || drawing.abort(new Error('lease lost')))
-        .catch((error: unknown) => log.warn({ err: error, work: work.id }, 'lease renewal failed'));
-    }, Math.max(1000, (leaseSeconds * 1000) / 3));
+    const renewal = setInterval(
+      () => {
+        renewLease(db, work.id, worker, unixTime() + leaseSeconds)
+          .then((held) => held || drawing.abort(new Error('lease lost')))
+          .catch((error: unknown) => log.warn({ err: error, work: work.id }, 'lease renewal failed'));
+      },
+      Math.max(1000, (leaseSeconds * 1000) / 3),
+    );
     try {
       const reference = work.ref_images ? await store.read(work.ref_images) : null;
       if (work.ref_images && !reference) throw new Error(`reference picture ${work.ref_images} is missing`);
@@ -87,7 +90,14 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
       );
       drawing.signal.throwIfAborted();
       const image = await saveImage(store, 'works', result.image);
-      if (!(await finishWork(db, work.id, worker, { images: [image], seed: result.seed, sampler: painter.sampler, now: unixTime() }))) {
+      if (
+        !(await finishWork(db, work.id, worker, {
+          images: [image],
+          seed: result.seed,
+          sampler: painter.sampler,
+          now: unixTime(),
+        }))
+      ) {
         log.warn({ work: work.id }, 'work finished after its lease was taken over; keeping the other outcome');
       }
     } catch (error) {
@@ -115,7 +125,10 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
         log.error({ err: error }, 'claiming a work failed');
       }
       // A database that fails while recording an outcome must not end the worker: the lease brings the work back.
-      if (work) await draw(work, worker).catch((error: unknown) => log.error({ err: error, work: work.id }, 'recording a work failed'));
+      if (work)
+        await draw(work, worker).catch((error: unknown) =>
+          log.error({ err: error, work: work.id }, 'recording a work failed'),
+        );
       else if (!stopping.signal.aborted) await idle(options.pollMs);
     }
   }

@@ -40,7 +40,9 @@ async function expectNoMetadata(data: Buffer) {
 
 /** A tiny real PNG whose header claims another size: decoding it for real would need the claimed memory. */
 async function pngClaiming(width: number, height: number) {
-  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer();
   const ihdr = png.subarray(12, 29); // chunk type + 13 data bytes
   ihdr.writeUInt32BE(width, 4);
   ihdr.writeUInt32BE(height, 8);
@@ -85,7 +87,9 @@ describe('accepting an uploaded picture', () => {
     const upload = await halves(4)
       .png()
       .withExif(privateExif)
-      .withXmp('<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"/></x:xmpmeta>')
+      .withXmp(
+        '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"/></x:xmpmeta>',
+      )
       .toBuffer();
     expect(Boolean((await sharp(upload).metadata()).xmp)).toBe(true);
 
@@ -98,9 +102,13 @@ describe('accepting an uploaded picture', () => {
 
   it('keeps only the first frame of an animated GIF', async () => {
     const frame = (colour: string) =>
-      sharp({ create: { width: 20, height: 10, channels: 3, background: colour } }).png().toBuffer();
+      sharp({ create: { width: 20, height: 10, channels: 3, background: colour } })
+        .png()
+        .toBuffer();
     const frames = await Promise.all(['#f00', '#0f0', '#00f'].map(frame));
-    const gif = await sharp(frames, { join: { animated: true } }).gif().toBuffer();
+    const gif = await sharp(frames, { join: { animated: true } })
+      .gif()
+      .toBuffer();
     expect((await sharp(gif).metadata()).pages).toBe(3);
 
     const accepted = await acceptUploadedImage(gif);
@@ -126,7 +134,14 @@ describe('accepting an uploaded picture', () => {
     ['SVG', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), NOT_AN_IMAGE],
     ['TIFF', () => halves().tiff().toBuffer(), NOT_AN_IMAGE],
     ['truncated JPEG', async () => (await halves().jpeg().toBuffer()).subarray(0, 300), IMAGE_DAMAGED],
-    ['truncated PNG', async () => { const png = await halves().png().toBuffer(); return png.subarray(0, png.length - 30); }, IMAGE_DAMAGED],
+    [
+      'truncated PNG',
+      async () => {
+        const png = await halves().png().toBuffer();
+        return png.subarray(0, png.length - 30);
+      },
+      IMAGE_DAMAGED,
+    ],
     ['PNG with a torn header', async () => (await halves().png().toBuffer()).subarray(0, 20), IMAGE_DAMAGED],
     ['decompression bomb', () => pngClaiming(100_000, 100_000), IMAGE_TOO_LARGE],
     ['one side too long', () => pngClaiming(20_000, 10), IMAGE_TOO_LARGE],

@@ -24,7 +24,9 @@ describe('seed pictures', () => {
   it('draws a clearly different picture for another seed or another hue', async () => {
     const { data: base } = await pixels((await renderSeedPicture({ seed: 'model-1', width: 64, height: 64 })).data);
     const { data: other } = await pixels((await renderSeedPicture({ seed: 'model-2', width: 64, height: 64 })).data);
-    const { data: hued } = await pixels((await renderSeedPicture({ seed: 'model-1', width: 64, height: 64, hue: 123 })).data);
+    const { data: hued } = await pixels(
+      (await renderSeedPicture({ seed: 'model-1', width: 64, height: 64, hue: 123 })).data,
+    );
     expect(meanDifference(base, other)).toBeGreaterThan(10);
     expect(meanDifference(base, hued)).toBeGreaterThan(10);
   });

@@ -46,7 +46,13 @@ export function composeSeedSvg(options: SeedPictureOptions): string {
   const motifs = [rings, waves, hills, stars, orb, ribbons];
   const first = pick(random, motifs);
   layers.push(first(canvas));
-  if (random() < 0.6) layers.push(pick(random, motifs.filter((motif) => motif !== first))(canvas));
+  if (random() < 0.6)
+    layers.push(
+      pick(
+        random,
+        motifs.filter((motif) => motif !== first),
+      )(canvas),
+    );
   layers.push(vignette(canvas));
 
   return (
@@ -57,7 +63,12 @@ export function composeSeedSvg(options: SeedPictureOptions): string {
 
 function sky({ width, height, random, hues, defs }: Canvas): string {
   const angle = between(random, 0, Math.PI);
-  const [x1, y1, x2, y2] = [50 - 50 * Math.cos(angle), 50 - 50 * Math.sin(angle), 50 + 50 * Math.cos(angle), 50 + 50 * Math.sin(angle)];
+  const [x1, y1, x2, y2] = [
+    50 - 50 * Math.cos(angle),
+    50 - 50 * Math.sin(angle),
+    50 + 50 * Math.cos(angle),
+    50 + 50 * Math.sin(angle),
+  ];
   const dark = random() < 0.5;
   const stops = [
     hsl(hues[0], between(random, 45, 75), dark ? between(random, 12, 22) : between(random, 55, 70)),

@@ -70,7 +70,12 @@ describe('the web app at /', () => {
   });
 
   it('keeps a value from closing the script early', () => {
-    const html = settingsScript({ baseUrl: '</script><script>alert(1)</script>', cdnUrl: '', signSalt: '', payloadKey: '' });
+    const html = settingsScript({
+      baseUrl: '</script><script>alert(1)</script>',
+      cdnUrl: '',
+      signSalt: '',
+      payloadKey: '',
+    });
     expect(html.match(/<\/script>/g)).toHaveLength(1);
     expect(runSettingsScript(html).baseUrl).toBe('</script><script>alert(1)</script>');
   });
@@ -79,7 +84,11 @@ describe('the web app at /', () => {
     const response = await service.app.inject({
       method: 'OPTIONS',
       url: '/Api/Index/draw_config',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'key,token,time,app' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'key,token,time,app',
+      },
     });
     expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     const other = await service.app.inject({

@@ -23,7 +23,10 @@ export function clientSettingsOf(settings: Settings, origin: string): ClientSett
 
 /** The script that replaces the marker; `<` is escaped so no value can close the script early. */
 export function settingsScript(client: ClientSettings): string {
-  const json = JSON.stringify(client).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(client)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   return `<script>window.${CLIENT_SETTINGS_GLOBAL}=${json}</script>`;
 }
 

@@ -6,8 +6,17 @@ import { composeScene } from './procedural-scene.ts';
 
 const painter = createProceduralPainter();
 const job = (fields: Partial<PaintJob> = {}): PaintJob => ({
-  prompt: '雪山脚下的小木屋,星空璀璨', negativePrompt: '', style: 'watercolor', width: 160, height: 120,
-  seed: 42, cfgScale: 7, quality: 0, reference: null, denoisingStrength: 0.75, ...fields,
+  prompt: '雪山脚下的小木屋,星空璀璨',
+  negativePrompt: '',
+  style: 'watercolor',
+  width: 160,
+  height: 120,
+  seed: 42,
+  cfgScale: 7,
+  quality: 0,
+  reference: null,
+  denoisingStrength: 0.75,
+  ...fields,
 });
 const scene = (fields: Partial<Parameters<typeof composeScene>[0]> = {}) =>
   composeScene({ prompt: '海边的灯塔', style: 'anime', seed: 1, width: 100, height: 100, quality: 0, ...fields });
@@ -40,7 +49,9 @@ describe('procedural painter', () => {
   });
 
   it('blends a reference picture by creativity: low keeps it, full leaves the scene', async () => {
-    const reference = await sharp({ create: { width: 40, height: 90, channels: 3, background: '#ff0000' } }).png().toBuffer();
+    const reference = await sharp({ create: { width: 40, height: 90, channels: 3, background: '#ff0000' } })
+      .png()
+      .toBuffer();
     const redness = async (denoisingStrength: number) => {
       const { image } = await painter.paint(job({ reference, denoisingStrength }));
       const { channels } = await sharp(image.data).stats();
@@ -51,6 +62,8 @@ describe('procedural painter', () => {
     expect(balanced).toBeLessThan(kept);
     expect(departed).toBeLessThan(balanced);
     const plain = await painter.paint(job());
-    expect((await painter.paint(job({ reference, denoisingStrength: 1 }))).image.data.equals(plain.image.data)).toBe(true);
+    expect((await painter.paint(job({ reference, denoisingStrength: 1 }))).image.data.equals(plain.image.data)).toBe(
+      true,
+    );
   });
 });

@@ -10,7 +10,14 @@ export function createProceduralPainter(): Painter {
     sampler: 'Procedural',
     async paint(job) {
       const seed = job.seed ?? randomSeed();
-      const svg = composeScene({ prompt: job.prompt, style: job.style, seed, width: job.width, height: job.height, quality: job.quality });
+      const svg = composeScene({
+        prompt: job.prompt,
+        style: job.style,
+        seed,
+        width: job.width,
+        height: job.height,
+        quality: job.quality,
+      });
       let picture = sharp(Buffer.from(svg));
       if (job.reference) {
         // Low creativity keeps the reference showing through; full creativity leaves only the scene.

@@ -49,18 +49,40 @@ function lookOf(style: string): Look {
 }
 
 const COLOUR_WORDS: [RegExp, number][] = [
-  [/红|赤|火|枫/u, 5], [/橙|橘|秋|黄昏|晚霞|日落/u, 28], [/金|黄|阳光|麦/u, 48], [/绿|森林|竹|草|叶/u, 120],
-  [/青|翠/u, 170], [/蓝|海|湖|天空|冰/u, 210], [/紫|星云|梦幻/u, 275], [/粉|樱|桃花|玫瑰/u, 335],
+  [/红|赤|火|枫/u, 5],
+  [/橙|橘|秋|黄昏|晚霞|日落/u, 28],
+  [/金|黄|阳光|麦/u, 48],
+  [/绿|森林|竹|草|叶/u, 120],
+  [/青|翠/u, 170],
+  [/蓝|海|湖|天空|冰/u, 210],
+  [/紫|星云|梦幻/u, 275],
+  [/粉|樱|桃花|玫瑰/u, 335],
 ];
 
 type Motif = 'stars' | 'orb' | 'clouds' | 'mountains' | 'skyline' | 'trees' | 'waves' | 'petals' | 'rings' | 'ribbons';
 const MOTIF_WORDS: [RegExp, Motif][] = [
-  [/星|夜|宇宙|银河/u, 'stars'], [/月|太阳|日出|星球|灯/u, 'orb'], [/云|天空|飞/u, 'clouds'],
-  [/山|峰|雪/u, 'mountains'], [/城|都市|街|楼|镇/u, 'skyline'], [/森林|树|竹|林/u, 'trees'],
-  [/海|水|湖|河|浪|鲸|鱼/u, 'waves'], [/花|樱|叶|蝶|萤/u, 'petals'],
+  [/星|夜|宇宙|银河/u, 'stars'],
+  [/月|太阳|日出|星球|灯/u, 'orb'],
+  [/云|天空|飞/u, 'clouds'],
+  [/山|峰|雪/u, 'mountains'],
+  [/城|都市|街|楼|镇/u, 'skyline'],
+  [/森林|树|竹|林/u, 'trees'],
+  [/海|水|湖|河|浪|鲸|鱼/u, 'waves'],
+  [/花|樱|叶|蝶|萤/u, 'petals'],
 ];
 // Far to near, so nearer motifs cover farther ones.
-const DEPTH: Motif[] = ['stars', 'orb', 'rings', 'clouds', 'mountains', 'skyline', 'trees', 'waves', 'ribbons', 'petals'];
+const DEPTH: Motif[] = [
+  'stars',
+  'orb',
+  'rings',
+  'clouds',
+  'mountains',
+  'skyline',
+  'trees',
+  'waves',
+  'ribbons',
+  'petals',
+];
 
 export function promptWords(prompt: string): string[] {
   const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
@@ -103,12 +125,18 @@ export function composeScene(options: SceneOptions): string {
   const words = promptWords(options.prompt);
   const random = randomFrom(`${options.seed}|${options.style}|${words.join(' ')}`);
   const look = lookOf(options.style);
-  const base = paletteHue(options.prompt, words) + look.hueShift * (look.neonGrid || options.style === 'render3d' ? 0.3 : 0);
+  const base =
+    paletteHue(options.prompt, words) + look.hueShift * (look.neonGrid || options.style === 'render3d' ? 0.3 : 0);
   const spread = between(random, 20, 45);
   const hues = [base, base + spread, base - spread, base + 180 + between(random, -25, 25)];
   const canvas: Canvas = {
-    width: options.width, height: options.height, random, hues, look,
-    detail: options.quality === 1 ? 1.7 : 1, defs: [],
+    width: options.width,
+    height: options.height,
+    random,
+    hues,
+    look,
+    detail: options.quality === 1 ? 1.7 : 1,
+    defs: [],
   };
   const layers = [sky(canvas), glows(canvas), ...motifsOf(options.prompt, random).map((motif) => DRAW[motif](canvas))];
   if (look.neonGrid) layers.push(neonGrid(canvas));
@@ -121,7 +149,8 @@ export function composeScene(options: SceneOptions): string {
 
 /** Fill or pen, as the style draws: sketches outline, the rest paint. */
 function paint({ look, width, height }: Canvas, colour: string, opacity = 1): string {
-  if (look.outline) return `fill="none" stroke="${colour}" stroke-width="${n(Math.max(1, Math.min(width, height) / 400))}" stroke-opacity="${n(opacity)}"`;
+  if (look.outline)
+    return `fill="none" stroke="${colour}" stroke-width="${n(Math.max(1, Math.min(width, height) / 400))}" stroke-opacity="${n(opacity)}"`;
   return `fill="${colour}" fill-opacity="${n(opacity * look.body)}"`;
 }
 
@@ -141,7 +170,9 @@ function glows({ width, height, random, hues, look, detail, defs }: Canvas): str
   const count = Math.round((2 + random() * 3) * detail);
   for (let index = 0; index < count; index += 1) {
     const colour = hsl(hues[index % hues.length], look.saturation + 15, look.light + 10);
-    defs.push(`<radialGradient id="glow${index}"><stop offset="0" stop-color="${colour}" stop-opacity="0.6"/><stop offset="1" stop-color="${colour}" stop-opacity="0"/></radialGradient>`);
+    defs.push(
+      `<radialGradient id="glow${index}"><stop offset="0" stop-color="${colour}" stop-opacity="0.6"/><stop offset="1" stop-color="${colour}" stop-opacity="0"/></radialGradient>`,
+    );
     const r = Math.min(width, height) * between(random, 0.2, 0.55);
     shapes += `<ellipse cx="${n(random() * width)}" cy="${n(random() * height)}" rx="${n(r * between(random, 0.8, 1.6))}" ry="${n(r)}" fill="url(#glow${index})"/>`;
   }
@@ -163,7 +194,9 @@ function orb(c: Canvas): string {
   const colour = hsl(c.hues[3], c.look.saturation, Math.max(70, c.look.light + 15));
   const cx = between(c.random, 0.2, 0.8) * c.width;
   const cy = between(c.random, 0.12, 0.35) * c.height;
-  c.defs.push(`<radialGradient id="halo"><stop offset="0.4" stop-color="${colour}" stop-opacity="0.5"/><stop offset="1" stop-color="${colour}" stop-opacity="0"/></radialGradient>`);
+  c.defs.push(
+    `<radialGradient id="halo"><stop offset="0.4" stop-color="${colour}" stop-opacity="0.5"/><stop offset="1" stop-color="${colour}" stop-opacity="0"/></radialGradient>`,
+  );
   return `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r * 2.6)}" fill="url(#halo)"/><circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r)}" ${paint(c, colour)}/>`;
 }
 
@@ -238,7 +271,11 @@ function trees(c: Canvas): string {
     const base = c.height * between(c.random, 0.78, 1.02);
     const h = c.height * between(c.random, 0.12, 0.3);
     const w = h * between(c.random, 0.3, 0.45);
-    const colour = hsl(c.hues[0] + 100 * (c.look.saturation > 10 ? 1 : 0), c.look.saturation * 0.6, Math.max(10, c.look.light - 40));
+    const colour = hsl(
+      c.hues[0] + 100 * (c.look.saturation > 10 ? 1 : 0),
+      c.look.saturation * 0.6,
+      Math.max(10, c.look.light - 40),
+    );
     shapes += `<path d="M${n(x)} ${n(base - h)} L${n(x + w / 2)} ${n(base)} L${n(x - w / 2)} ${n(base)} Z" ${paint(c, colour)}/>`;
   }
   return shapes;
@@ -298,8 +335,21 @@ function neonGrid(c: Canvas): string {
 }
 
 function vignette({ width, height, defs }: Canvas): string {
-  defs.push(`<radialGradient id="vignette" r="0.75"><stop offset="0.6" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.35"/></radialGradient>`);
+  defs.push(
+    `<radialGradient id="vignette" r="0.75"><stop offset="0.6" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.35"/></radialGradient>`,
+  );
   return `<rect width="${width}" height="${height}" fill="url(#vignette)"/>`;
 }
 
-const DRAW: Record<Motif, (canvas: Canvas) => string> = { stars, orb, clouds, mountains, skyline, trees, waves, petals, rings, ribbons };
+const DRAW: Record<Motif, (canvas: Canvas) => string> = {
+  stars,
+  orb,
+  clouds,
+  mountains,
+  skyline,
+  trees,
+  waves,
+  petals,
+  rings,
+  ribbons,
+};

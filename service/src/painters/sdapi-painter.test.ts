@@ -16,10 +16,20 @@ beforeEach(() => {
 });
 
 const job = (fields: Partial<PaintJob> = {}): PaintJob => ({
-  prompt: 'a lighthouse at dusk', negativePrompt: 'blurry', style: 'dreamshaper_8.safetensors', width: 96, height: 128,
-  seed: null, cfgScale: 9, quality: 0, reference: null, denoisingStrength: 0.75, ...fields,
+  prompt: 'a lighthouse at dusk',
+  negativePrompt: 'blurry',
+  style: 'dreamshaper_8.safetensors',
+  width: 96,
+  height: 128,
+  seed: null,
+  cfgScale: 9,
+  quality: 0,
+  reference: null,
+  denoisingStrength: 0.75,
+  ...fields,
 });
-const painter = (timeoutMs = 5000) => createSdapiPainter({ url: `${standIn.url}/`, sampler: 'DPM++ 2M', steps: 20, timeoutMs });
+const painter = (timeoutMs = 5000) =>
+  createSdapiPainter({ url: `${standIn.url}/`, sampler: 'DPM++ 2M', steps: 20, timeoutMs });
 
 describe('sdapi painter', () => {
   it('asks txt2img with every setting and the checkpoint per request, and keeps the seed the server used', async () => {
@@ -28,8 +38,15 @@ describe('sdapi painter', () => {
       {
         path: '/sdapi/v1/txt2img',
         body: expect.objectContaining({
-          prompt: 'a lighthouse at dusk', negative_prompt: 'blurry', width: 96, height: 128, seed: -1, cfg_scale: 9,
-          sampler_name: 'DPM++ 2M', steps: 20, override_settings: { sd_model_checkpoint: 'dreamshaper_8.safetensors' },
+          prompt: 'a lighthouse at dusk',
+          negative_prompt: 'blurry',
+          width: 96,
+          height: 128,
+          seed: -1,
+          cfg_scale: 9,
+          sampler_name: 'DPM++ 2M',
+          steps: 20,
+          override_settings: { sd_model_checkpoint: 'dreamshaper_8.safetensors' },
         }),
       },
     ]);
@@ -38,11 +55,18 @@ describe('sdapi painter', () => {
   });
 
   it('sends a reference picture to img2img with its creativity, and more steps for more detail', async () => {
-    const reference = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } }).png().toBuffer();
+    const reference = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
     await painter().paint(job({ reference, denoisingStrength: 0.4, quality: 1, seed: 77 }));
     const [{ path, body }] = standIn.requests;
     expect(path).toBe('/sdapi/v1/img2img');
-    expect(body).toMatchObject({ init_images: [reference.toString('base64')], denoising_strength: 0.4, steps: 30, seed: 77 });
+    expect(body).toMatchObject({
+      init_images: [reference.toString('base64')],
+      denoising_strength: 0.4,
+      steps: 30,
+      seed: 77,
+    });
   });
 
   it.each([
@@ -58,13 +82,20 @@ describe('sdapi painter', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
-    const down = createSdapiPainter({ url: `http://127.0.0.1:${port}`, sampler: 'Euler a', steps: 20, timeoutMs: 5000 });
+    const down = createSdapiPainter({
+      url: `http://127.0.0.1:${port}`,
+      sampler: 'Euler a',
+      steps: 20,
+      timeoutMs: 5000,
+    });
     await expect(down.paint(job())).rejects.toThrow(/could not reach .*ECONNREFUSED/);
   });
 
   it('gives up after its timeout', async () => {
     standIn.mode = 'hang';
-    const failure = await painter(200).paint(job()).catch((error: unknown) => error);
+    const failure = await painter(200)
+      .paint(job())
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PainterError);
     expect((failure as Error).message).toMatch(/timed out/);
   });

@@ -77,7 +77,9 @@ export function createSdapiPainter(options: SdapiOptions): Painter {
         if (signal?.aborted) throw error;
         // fetch says only "fetch failed"; the cause names what went wrong (ECONNREFUSED, ENOTFOUND …).
         const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-        throw new PainterError(`${endpoint} could not reach ${base}: ${cause?.code ?? cause?.message ?? String(error)}`);
+        throw new PainterError(
+          `${endpoint} could not reach ${base}: ${cause?.code ?? cause?.message ?? String(error)}`,
+        );
       }
       if (!response.ok) {
         const detail = (await response.text().catch(() => '')).slice(0, 200);
@@ -89,7 +91,9 @@ export function createSdapiPainter(options: SdapiOptions): Painter {
       const seed = seedFromInfo(answer?.info) ?? (job.seed !== null ? job.seed : null);
       if (seed === null) throw new PainterError(`${endpoint} did not report the seed it used`);
       // Re-encode: checks it is a picture of the asked size and drops the generation text servers embed.
-      const picture = sharp(Buffer.from(first.replace(/^data:image\/\w+;base64,/, ''), 'base64'), { limitInputPixels: 64_000_000 });
+      const picture = sharp(Buffer.from(first.replace(/^data:image\/\w+;base64,/, ''), 'base64'), {
+        limitInputPixels: 64_000_000,
+      });
       const { width, height } = await picture.metadata().catch(() => ({ width: undefined, height: undefined }));
       if (!width || !height) throw new PainterError(`${endpoint} sent something that is not a picture`);
       const data = await picture.resize(job.width, job.height, { fit: 'cover' }).jpeg({ quality: 92 }).toBuffer();

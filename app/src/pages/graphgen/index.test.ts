@@ -7,7 +7,9 @@ import { answerByPath, serviceAnswer } from '../../common/testing.ts';
 import { CONFIG, openScreen, type Opened } from '../release/creation-test-kit.ts';
 import Variant from './index.vue';
 
-vi.mock('../../nav/index.ts', async (importOriginal) => (await import('../release/nav-mock.ts')).navigationMock(importOriginal));
+vi.mock('../../nav/index.ts', async (importOriginal) =>
+  (await import('../release/nav-mock.ts')).navigationMock(importOriginal),
+);
 
 let opened: Opened | undefined;
 
@@ -31,7 +33,10 @@ async function open(options: { signedIn?: boolean; shared?: typeof CONFIG | null
 }
 
 const submit = async (o: Opened) => {
-  await o.page.findAll('button').find((button) => button.text() === '立即生成画作')!.trigger('click');
+  await o.page
+    .findAll('button')
+    .find((button) => button.text() === '立即生成画作')!
+    .trigger('click');
   await flushPromises();
 };
 const promptField = (o: Opened) => o.page.find('textarea[aria-label="画面描述"]');
@@ -50,11 +55,16 @@ describe('the one-form creation variant', () => {
   it('posts at once while signed out, with type 0 and the creativity value as the slider gives it', async () => {
     const o = await open({ signedIn: false });
     vi.spyOn(Math, 'random').mockReturnValue(0);
-    await o.page.findAll('button').find((button) => button.text().includes('随机联想'))!.trigger('click');
+    await o.page
+      .findAll('button')
+      .find((button) => button.text().includes('随机联想'))!
+      .trigger('click');
     await o.page.find('[aria-label="高级设置"]').trigger('click');
     o.page.findAllComponents(Slider)[1]!.vm.$emit('change', 0.8);
     await submit(o);
-    expect(o.draws()).toEqual([expect.objectContaining({ type: 0, prompt: '构图2', prompt_id: '', denoising_strength: 0.8, model_id: 101 })]);
+    expect(o.draws()).toEqual([
+      expect.objectContaining({ type: 0, prompt: '构图2', prompt_id: '', denoising_strength: 0.8, model_id: 101 }),
+    ]);
     expect(o.topRoute()).toBe('/pages/release/build?id=90');
     vi.restoreAllMocks();
   });

@@ -7,7 +7,13 @@ import { answerByPath, paths, sentParams, serviceAnswer } from '../../common/tes
 import { appNavigator } from '../../nav/app-navigator.ts';
 import { openScreen, START, toasts } from '../user/parts/test-screens.ts';
 
-vi.mock('../../common/messages.ts', () => ({ showToast: vi.fn(), toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), TOAST_DURATION_MS: 3000 }));
+vi.mock('../../common/messages.ts', () => ({
+  showToast: vi.fn(),
+  toast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  TOAST_DURATION_MS: 3000,
+}));
 vi.mock('../../common/dialog.ts', () => ({ confirmDialog: vi.fn(async () => true), DIALOG_TITLE: '温馨提醒' }));
 
 const SETTINGS = '/pages/user/set';
@@ -36,7 +42,12 @@ async function typeReason(text: string) {
 describe('account deletion', () => {
   it('shows what deletion means, numbered', async () => {
     await openDeletion();
-    expect(screen.top().findAll('li').map((line) => line.text())).toEqual([
+    expect(
+      screen
+        .top()
+        .findAll('li')
+        .map((line) => line.text()),
+    ).toEqual([
       '1. 无法登录;',
       '2. 您个人相关的数据将被清空; 设置的头像、昵称、收藏等...',
       '3. 无法使用平台任何功能, 且无法再注册新账号;',

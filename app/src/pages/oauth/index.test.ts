@@ -41,7 +41,9 @@ async function openHub(device: Device = { os: 'android', wechat: false }, stored
 
 const hub = () => stack.top();
 const tapText = async (text: string) => {
-  const target = hub().findAll('button').find((button) => button.text() === text);
+  const target = hub()
+    .findAll('button')
+    .find((button) => button.text() === text);
   if (!target) throw new Error(`no button "${text}"`);
   await target.trigger('click');
   await flushPromises();
@@ -53,8 +55,20 @@ const agree = async () => {
 
 describe('sign-in hub: what each device is offered', () => {
   it.each([
-    ['iOS 13+ with WeChat', { os: 'ios', osVersion: '13.2', wechat: true }, true, '微信登录', ['Apple登录', '账号登录', '手机登录']],
-    ['iOS 13+ without WeChat', { os: 'ios', osVersion: '17', wechat: false }, true, '通过Apple登录', ['账号登录', '手机登录']],
+    [
+      'iOS 13+ with WeChat',
+      { os: 'ios', osVersion: '13.2', wechat: true },
+      true,
+      '微信登录',
+      ['Apple登录', '账号登录', '手机登录'],
+    ],
+    [
+      'iOS 13+ without WeChat',
+      { os: 'ios', osVersion: '17', wechat: false },
+      true,
+      '通过Apple登录',
+      ['账号登录', '手机登录'],
+    ],
     ['Android with WeChat', { os: 'android', wechat: true }, false, '微信登录', ['账号登录', '手机登录']],
     ['Android without WeChat', { os: 'android', wechat: false }, false, null, ['账号登录', '微信登录']],
     ['iOS 12 with WeChat', { os: 'ios', osVersion: '12.5', wechat: true }, false, '微信登录', ['账号登录', '手机登录']],
@@ -189,7 +203,12 @@ describe('sign-in hub: WeChat sign-in', () => {
     await agree();
     await tapText('微信登录');
     expect(paths(stack.fake)).toEqual(['/Api/Index/wechat_login', '/Api/Index/reg']);
-    expect(sentParams(stack.fake.requests[1])).toMatchObject({ openid: 'opaque.ticket', type: 4, device_id: 'device-1', sex: 1 });
+    expect(sentParams(stack.fake.requests[1])).toMatchObject({
+      openid: 'opaque.ticket',
+      type: 4,
+      device_id: 'device-1',
+      sex: 1,
+    });
     expect(loadingTexts()).toEqual(['正在登陆中']);
     expect(signIns).toEqual(['tok-new']);
   });

@@ -34,7 +34,8 @@ async function openScreen(screen: Screen, answers: Record<string, HttpAnswer> = 
   stack = await startSignInStack();
   stack.fake.respond(answerByPath(answers));
   const page = await stack.open(`/pages/oauth/${screen}`);
-  const field = (placeholder: string) => page.find(`input[placeholder="${placeholder}"]`) as DOMWrapper<HTMLInputElement>;
+  const field = (placeholder: string) =>
+    page.find(`input[placeholder="${placeholder}"]`) as DOMWrapper<HTMLInputElement>;
   const settle = async () => {
     await flushPromises();
     await flushPromises();
@@ -84,34 +85,55 @@ describe('phone screens: rules', () => {
 
 // Each step fills one more field; the toast is the one the screen must show with the form as it stands.
 const checkOrders: [Screen, string, [step: string, toast: string][]][] = [
-  ['login', '登录', [
-    ['', Toast.badMobile],
-    ['mobile', Toast.noPassword],
-    ['password', Toast.notAgreed],
-  ]],
-  ['mobile', '登录', [
-    ['mobile', Toast.notAgreed],
-    ['agree', Toast.noCode],
-  ]],
-  ['reg', '立即注册', [
-    ['mobile', Toast.notAgreedOnRegistration],
-    ['agree', Toast.badPasswordLength],
-    ['short-password', Toast.badPasswordLength],
-    ['password', Toast.noCode],
-  ]],
-  ['find', '立即找回', [
-    ['', Toast.badMobile],
-    ['mobile', Toast.badPasswordLength],
-    ['password', Toast.noCode],
-  ]],
-  ['bind', '立即找回', [
-    ['bad-mobile', Toast.badMobile],
-    ['mobile', Toast.badPasswordLength],
-    ['password', Toast.noCode],
-  ]],
+  [
+    'login',
+    '登录',
+    [
+      ['', Toast.badMobile],
+      ['mobile', Toast.noPassword],
+      ['password', Toast.notAgreed],
+    ],
+  ],
+  [
+    'mobile',
+    '登录',
+    [
+      ['mobile', Toast.notAgreed],
+      ['agree', Toast.noCode],
+    ],
+  ],
+  [
+    'reg',
+    '立即注册',
+    [
+      ['mobile', Toast.notAgreedOnRegistration],
+      ['agree', Toast.badPasswordLength],
+      ['short-password', Toast.badPasswordLength],
+      ['password', Toast.noCode],
+    ],
+  ],
+  [
+    'find',
+    '立即找回',
+    [
+      ['', Toast.badMobile],
+      ['mobile', Toast.badPasswordLength],
+      ['password', Toast.noCode],
+    ],
+  ],
+  [
+    'bind',
+    '立即找回',
+    [
+      ['bad-mobile', Toast.badMobile],
+      ['mobile', Toast.badPasswordLength],
+      ['password', Toast.noCode],
+    ],
+  ],
 ];
 
-const numberPlaceholder = (screen: Screen) => (screen === 'find' || screen === 'bind' ? '请输入您的手机号码' : '请输入手机号码');
+const numberPlaceholder = (screen: Screen) =>
+  screen === 'find' || screen === 'bind' ? '请输入您的手机号码' : '请输入手机号码';
 const passwordPlaceholder: Record<Screen, string> = {
   login: '请输入登录密码',
   mobile: '',
@@ -146,29 +168,62 @@ describe('phone screens: checks in their order', () => {
 
 describe('phone screens: sending', () => {
   it.each([
-    ['login', { '/Api/Index/login': serviceAnswer(0, 'tok-login') }, '/Api/Index/login',
-      { username: '13812345678', password: 'secret1' }, '登录中', '登录成功'],
-    ['reg', { '/Api/Index/reg': serviceAnswer(0, 'tok-reg') }, '/Api/Index/reg',
-      { mobile: '13812345678', password: 'secret1', code: '1234', type: 0, invite_code: '' }, '注册中', '注册成功'],
-    ['mobile', { '/Api/Index/reg': serviceAnswer(0, 'tok-code') }, '/Api/Index/reg',
-      { mobile: '13812345678', code: '1234', type: 1 }, '登录中', '登录成功'],
-    ['find', { '/Api/Index/find': serviceAnswer(0, 'tok-find') }, '/Api/Index/find',
-      { mobile: '13812345678', password: 'secret1', code: '1234' }, '提交中', '找回成功'],
-    ['bind', { '/Api/User/bind_mobile': serviceAnswer(0, 'tok-bind') }, '/Api/User/bind_mobile',
-      { mobile: '13812345678', password: 'secret1', code: '1234' }, '提交中', '绑定成功'],
-  ] as const)('%s posts its fields and announces the answered token', async (screen, answers, path, params, loading, success) => {
-    const form = await openScreen(screen, answers);
-    await form.type(numberPlaceholder(screen), '13812345678');
-    if (passwordPlaceholder[screen]) await form.type(passwordPlaceholder[screen], 'secret1');
-    if (screen !== 'login') await form.type('请输入验证码', '1234');
-    if (screen === 'login' || screen === 'mobile' || screen === 'reg') await form.agree();
-    await form.submit();
-    expect(paths(stack.fake)).toEqual([path]);
-    expect(sentParams(stack.fake.requests[0])).toMatchObject(params);
-    expect(loadingTexts()).toEqual([loading]);
-    expect(toasts()).toEqual([success]);
-    expect(signIns).toEqual([`tok-${screen === 'mobile' ? 'code' : screen}`]);
-  });
+    [
+      'login',
+      { '/Api/Index/login': serviceAnswer(0, 'tok-login') },
+      '/Api/Index/login',
+      { username: '13812345678', password: 'secret1' },
+      '登录中',
+      '登录成功',
+    ],
+    [
+      'reg',
+      { '/Api/Index/reg': serviceAnswer(0, 'tok-reg') },
+      '/Api/Index/reg',
+      { mobile: '13812345678', password: 'secret1', code: '1234', type: 0, invite_code: '' },
+      '注册中',
+      '注册成功',
+    ],
+    [
+      'mobile',
+      { '/Api/Index/reg': serviceAnswer(0, 'tok-code') },
+      '/Api/Index/reg',
+      { mobile: '13812345678', code: '1234', type: 1 },
+      '登录中',
+      '登录成功',
+    ],
+    [
+      'find',
+      { '/Api/Index/find': serviceAnswer(0, 'tok-find') },
+      '/Api/Index/find',
+      { mobile: '13812345678', password: 'secret1', code: '1234' },
+      '提交中',
+      '找回成功',
+    ],
+    [
+      'bind',
+      { '/Api/User/bind_mobile': serviceAnswer(0, 'tok-bind') },
+      '/Api/User/bind_mobile',
+      { mobile: '13812345678', password: 'secret1', code: '1234' },
+      '提交中',
+      '绑定成功',
+    ],
+  ] as const)(
+    '%s posts its fields and announces the answered token',
+    async (screen, answers, path, params, loading, success) => {
+      const form = await openScreen(screen, answers);
+      await form.type(numberPlaceholder(screen), '13812345678');
+      if (passwordPlaceholder[screen]) await form.type(passwordPlaceholder[screen], 'secret1');
+      if (screen !== 'login') await form.type('请输入验证码', '1234');
+      if (screen === 'login' || screen === 'mobile' || screen === 'reg') await form.agree();
+      await form.submit();
+      expect(paths(stack.fake)).toEqual([path]);
+      expect(sentParams(stack.fake.requests[0])).toMatchObject(params);
+      expect(loadingTexts()).toEqual([loading]);
+      expect(toasts()).toEqual([success]);
+      expect(signIns).toEqual([`tok-${screen === 'mobile' ? 'code' : screen}`]);
+    },
+  );
 
   it('sends the invitation code as typed, and a refusal keeps the form and toasts the message', async () => {
     const form = await openScreen('reg', { '/Api/Index/reg': serviceAnswer(1, '验证码错误') });
@@ -254,18 +309,33 @@ describe('phone screens: SMS code and countdown', () => {
 
   it.each([
     ['find', 'a free number', serviceAnswer(0, ''), [Toast.noAccount], ['/Api/Index/check_user']],
-    ['find', 'a registered number', serviceAnswer(1, '已注册'), [Toast.codeSent], ['/Api/Index/check_user', '/Api/Mobile/sms']],
+    [
+      'find',
+      'a registered number',
+      serviceAnswer(1, '已注册'),
+      [Toast.codeSent],
+      ['/Api/Index/check_user', '/Api/Mobile/sms'],
+    ],
     ['bind', 'a free number', serviceAnswer(0, ''), [Toast.codeSent], ['/Api/Index/check_user', '/Api/Mobile/sms']],
     ['bind', 'a registered number', serviceAnswer(1, '已注册'), [Toast.numberTaken], ['/Api/Index/check_user']],
-  ] as const)('%s sends a code for %s only when it should', async (screen, _number, check, expectedToasts, expectedPaths) => {
-    const form = await openScreen(screen, { '/Api/Index/check_user': check, '/Api/Mobile/sms': serviceAnswer(0, '') });
-    await form.type('请输入您的手机号码', '13812345678');
-    await form.sendCode();
-    expect(toasts()).toEqual(expectedToasts);
-    expect(paths(stack.fake)).toEqual(expectedPaths);
-    expect(sentParams(stack.fake.requests.at(-1)!)).toMatchObject({ mobile: '13812345678', ...(expectedPaths.length > 1 ? { type: 1 } : {}) });
-    expect(loadingTexts()).toEqual(expectedPaths.length > 1 ? ['发送中', '获取中'] : ['发送中']);
-  });
+  ] as const)(
+    '%s sends a code for %s only when it should',
+    async (screen, _number, check, expectedToasts, expectedPaths) => {
+      const form = await openScreen(screen, {
+        '/Api/Index/check_user': check,
+        '/Api/Mobile/sms': serviceAnswer(0, ''),
+      });
+      await form.type('请输入您的手机号码', '13812345678');
+      await form.sendCode();
+      expect(toasts()).toEqual(expectedToasts);
+      expect(paths(stack.fake)).toEqual(expectedPaths);
+      expect(sentParams(stack.fake.requests.at(-1)!)).toMatchObject({
+        mobile: '13812345678',
+        ...(expectedPaths.length > 1 ? { type: 1 } : {}),
+      });
+      expect(loadingTexts()).toEqual(expectedPaths.length > 1 ? ['发送中', '获取中'] : ['发送中']);
+    },
+  );
 });
 
 describe('phone screens: closing the chain', () => {
@@ -319,7 +389,7 @@ describe('phone screens: greeting and links', () => {
   it.each([
     [0, '/pages/oauth/reg', '用户注册'],
     [1, '/pages/oauth/find', '找回密码'],
-  ])('the account screen\'s link %i opens %s titled %s', async (index, route, title) => {
+  ])("the account screen's link %i opens %s titled %s", async (index, route, title) => {
     const form = await openScreen('login');
     await form.page.findAll('.login-links a')[index].trigger('click');
     await vi.advanceTimersByTimeAsync(200);
@@ -331,7 +401,10 @@ describe('phone screens: greeting and links', () => {
   it('the hub titles the phone screens it opens', async () => {
     stack = await startSignInStack();
     const hub = await stack.open('/pages/oauth/index');
-    await hub.findAll('.hub__method').find((button) => button.text() === '账号登录')!.trigger('click');
+    await hub
+      .findAll('.hub__method')
+      .find((button) => button.text() === '账号登录')!
+      .trigger('click');
     await vi.advanceTimersByTimeAsync(200);
     await flushPromises();
     expect(stack.top().find('.screen-bar h1').text()).toBe('账号登录');

@@ -13,7 +13,11 @@ import Shell from '../../Shell.vue';
 import { current } from './nav-mock.ts';
 
 const models = (count: number, first: number) =>
-  Array.from({ length: count }, (_, index) => ({ id: first + index, title: `模型${first + index}`, cover: `models/${first + index}.png` }));
+  Array.from({ length: count }, (_, index) => ({
+    id: first + index,
+    title: `模型${first + index}`,
+    cover: `models/${first + index}.png`,
+  }));
 
 export const CONFIG: DrawConfigData = {
   draw_params: [],

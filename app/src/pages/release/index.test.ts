@@ -26,7 +26,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function open(options: Omit<NonNullable<Parameters<typeof openScreen>[2]>, 'respond'> = {}, answers: Record<string, HttpAnswer> = {}) {
+async function open(
+  options: Omit<NonNullable<Parameters<typeof openScreen>[2]>, 'respond'> = {},
+  answers: Record<string, HttpAnswer> = {},
+) {
   const respond = answerByPath({ '/Api/Ai/draw': serviceAnswer(0, 77), ...answers });
   opened = await openScreen('/pages/release/index', Creation, { ...options, respond });
   return opened;
@@ -73,10 +76,30 @@ describe('the creation screen', () => {
     expect(o.draws()).toHaveLength(1);
     const sent = o.draws()[0]!;
     expect(Object.keys(sent)).toEqual([
-      'type', 'model_id', 'ratio_id', 'quality', 'fast', 'prompt', 'ref_image', 'negative_prompt', 'cfg_scale', 'prompt_id', 'denoising_strength',
+      'type',
+      'model_id',
+      'ratio_id',
+      'quality',
+      'fast',
+      'prompt',
+      'ref_image',
+      'negative_prompt',
+      'cfg_scale',
+      'prompt_id',
+      'denoising_strength',
     ]);
     expect(sent).toEqual({
-      type: 0, model_id: 203, ratio_id: 31, quality: 1, fast: 0, prompt: '落日长河', ref_image: '', negative_prompt: '模糊', cfg_scale: 7, prompt_id: '', denoising_strength: 0.75,
+      type: 0,
+      model_id: 203,
+      ratio_id: 31,
+      quality: 1,
+      fast: 0,
+      prompt: '落日长河',
+      ref_image: '',
+      negative_prompt: '模糊',
+      cfg_scale: 7,
+      prompt_id: '',
+      denoising_strength: 0.75,
     });
     expect(o.topRoute()).toBe('/pages/release/build?id=77');
     // Coming back shows the form as it was left.
@@ -94,15 +117,37 @@ describe('the creation screen', () => {
     await type(o, '负面描述', 'lowres');
     vi.spyOn(Math, 'random').mockReturnValue(0.5); // position 2 of 3 presets: id 13
     await tap(o, '免费模型');
-    expect((o.page.find('textarea[aria-label="免费模型画面描述"]').element as HTMLTextAreaElement).value).toBe('预设13');
+    expect((o.page.find('textarea[aria-label="免费模型画面描述"]').element as HTMLTextAreaElement).value).toBe(
+      '预设13',
+    );
     await tap(o, '立即生成画作');
     await tap(o, '自由创作');
     await type(o, '画面描述', '国风春日');
     await tap(o, '立即生成画作');
 
-    expect(o.draws().map(({ type, model_id, ratio_id, quality, negative_prompt, prompt, prompt_id }) => ({ type, model_id, ratio_id, quality, negative_prompt, prompt, prompt_id }))).toEqual([
+    expect(
+      o
+        .draws()
+        .map(({ type, model_id, ratio_id, quality, negative_prompt, prompt, prompt_id }) => ({
+          type,
+          model_id,
+          ratio_id,
+          quality,
+          negative_prompt,
+          prompt,
+          prompt_id,
+        })),
+    ).toEqual([
       { type: -1, model_id: 102, ratio_id: 21, quality: 1, negative_prompt: 'lowres', prompt: '预设13', prompt_id: 13 },
-      { type: 0, model_id: 102, ratio_id: 21, quality: 1, negative_prompt: 'lowres', prompt: '国风春日', prompt_id: 13 },
+      {
+        type: 0,
+        model_id: 102,
+        ratio_id: 21,
+        quality: 1,
+        negative_prompt: 'lowres',
+        prompt: '国风春日',
+        prompt_id: 13,
+      },
     ]);
   });
 
@@ -114,7 +159,9 @@ describe('the creation screen', () => {
     random.mockReturnValue(0.99);
     await tap(o, '免费模型');
     expect(o.page.find('.free .counter').text()).toBe('4/ 250');
-    expect((o.page.find('textarea[aria-label="免费模型画面描述"]').element as HTMLTextAreaElement).value).toBe('预设13');
+    expect((o.page.find('textarea[aria-label="免费模型画面描述"]').element as HTMLTextAreaElement).value).toBe(
+      '预设13',
+    );
     await tap(o, '自由创作');
     random.mockReturnValue(0);
     await tap(o, '随机联想');
@@ -134,7 +181,10 @@ describe('the creation screen', () => {
 
   it('appends picked words after commas, past the limit, to the free form prompt whichever tab is shown', async () => {
     const o = await open();
-    emit(AppEvent.select_word_tips_success_event, [{ id: 1, name: 'A' }, { id: 2, name: 'B' }]);
+    emit(AppEvent.select_word_tips_success_event, [
+      { id: 1, name: 'A' },
+      { id: 2, name: 'B' },
+    ]);
     await flushPromises();
     expect(counters(o)[0]).toBe('4/ 250');
 
@@ -154,7 +204,9 @@ describe('the creation screen', () => {
     const o = await open();
     await type(o, '画面描述', `${'字'.repeat(248)}😀😀`);
     expect(counters(o)[0]).toBe('250/ 250');
-    expect((o.page.find('textarea[aria-label="画面描述"]').element as HTMLTextAreaElement).value).toBe(`${'字'.repeat(248)}😀`);
+    expect((o.page.find('textarea[aria-label="画面描述"]').element as HTMLTextAreaElement).value).toBe(
+      `${'字'.repeat(248)}😀`,
+    );
     await buttonOf(o, '清空').trigger('click');
     await flushPromises();
     expect(counters(o)[0]).toBe('0/ 250');
@@ -266,7 +318,9 @@ describe('the creation screen', () => {
     const o = await open();
     let answer!: () => void;
     o.fake.respond((request) =>
-      request.url.endsWith('/Api/Ai/draw') ? new Promise((resolve) => (answer = () => resolve(serviceAnswer(0, 78)))) : serviceAnswer(1),
+      request.url.endsWith('/Api/Ai/draw')
+        ? new Promise((resolve) => (answer = () => resolve(serviceAnswer(0, 78))))
+        : serviceAnswer(1),
     );
     await type(o, '画面描述', '猫');
     await tap(o, '立即生成画作');
@@ -284,7 +338,11 @@ describe('the creation screen', () => {
     const o = await open({ shared: null }, { '/Api/Index/draw_config': serviceAnswer(0, CONFIG) });
     await flushPromises();
     expect(paths(o.fake)).toContain('/Api/Index/draw_config');
-    expect(o.page.findAll('.chip--ratio').map((chip) => chip.find('.chip__title').text())).toEqual(['1:1', '3:4', '16:9']);
+    expect(o.page.findAll('.chip--ratio').map((chip) => chip.find('.chip__title').text())).toEqual([
+      '1:1',
+      '3:4',
+      '16:9',
+    ]);
     expect(app.globalData.draw_model_list).toEqual(CONFIG.draw_model_list);
     expect(app.globalData.forum_type).toEqual([]);
   });
@@ -308,7 +366,8 @@ describe('the creation screen', () => {
     // Each page's grid is as tall as its rows of three.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const page = this.dataset.page;
-      const rows = page === undefined ? 0 : Math.max(1, Math.ceil((CONFIG.draw_model_list[Number(page)]!.items?.length ?? 0) / 3));
+      const rows =
+        page === undefined ? 0 : Math.max(1, Math.ceil((CONFIG.draw_model_list[Number(page)]!.items?.length ?? 0) / 3));
       return { height: rows * 120, width: 0, top: 0, left: 0, right: 0, bottom: 0, x: 0, y: 0, toJSON: () => ({}) };
     });
     try {

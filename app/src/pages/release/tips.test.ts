@@ -39,7 +39,10 @@ afterEach(() => {
 });
 
 const page = () => stack.wrapper.find(`[data-route="${TIPS}"]`);
-const chips = () => page().findAll('.tips__chip').map((chip) => chip.text().replace('✕', '').trim());
+const chips = () =>
+  page()
+    .findAll('.tips__chip')
+    .map((chip) => chip.text().replace('✕', '').trim());
 const headCount = () => page().find('.tips__count').text();
 const badges = () =>
   page()
@@ -134,7 +137,11 @@ describe('prompt-word picker', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await stack.open('navigateTo', TIPS);
     expect([chips(), badges()]).toEqual([[], ['', '']]);
-    expect(page().findAll('.tips__tag').map((button) => button.text())).toEqual(['水彩', '油画', '素描']);
+    expect(
+      page()
+        .findAll('.tips__tag')
+        .map((button) => button.text()),
+    ).toEqual(['水彩', '油画', '素描']);
   });
 
   it('a screen opened over the picker during its wait stays open', async () => {
@@ -162,6 +169,10 @@ describe('prompt-word picker', () => {
     app.globalData.draw_params = catalogue();
     appEvents.emit('app_load_data_success', { code: 0 });
     await flushPromises();
-    expect(page().findAll('.tips__type').map((type) => type.text())).toEqual(['风格', '光线']);
+    expect(
+      page()
+        .findAll('.tips__type')
+        .map((type) => type.text()),
+    ).toEqual(['风格', '光线']);
   });
 });

@@ -7,7 +7,13 @@ import { answerByPath, paths, sentParams, serviceAnswer } from '../../common/tes
 import defaultAvatar from '../../static/voziru_default.svg';
 import { openScreen, phoneUser, START, toasts } from './parts/test-screens.ts';
 
-vi.mock('../../common/messages.ts', () => ({ showToast: vi.fn(), toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), TOAST_DURATION_MS: 3000 }));
+vi.mock('../../common/messages.ts', () => ({
+  showToast: vi.fn(),
+  toast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  TOAST_DURATION_MS: 3000,
+}));
 vi.mock('../../common/dialog.ts', () => ({ confirmDialog: vi.fn(async () => true), DIALOG_TITLE: '温馨提醒' }));
 
 const PROFILE = '/pages/user/profile';
@@ -91,10 +97,12 @@ describe('nickname', () => {
     screen = await openScreen(PROFILE);
     const updates: unknown[] = [];
     const unlisten = appEvents.on(AppEvent.update_user_info_success_event, (payload) => updates.push(payload));
-    screen.fake.respond(answerByPath({
-      '/Api/User/save': serviceAnswer(0, '保存成功'),
-      '/Api/User/info': serviceAnswer(0, { ...phoneUser, nickname: ' ', unionid: 'union-9' }),
-    }));
+    screen.fake.respond(
+      answerByPath({
+        '/Api/User/save': serviceAnswer(0, '保存成功'),
+        '/Api/User/info': serviceAnswer(0, { ...phoneUser, nickname: ' ', unionid: 'union-9' }),
+      }),
+    );
     await typeNickname(' ');
     await screen.tapButton('确定');
     unlisten();
@@ -142,11 +150,13 @@ describe('avatar', () => {
     screen = await openScreen(PROFILE);
     const picture = new Blob(['jpeg'], { type: 'image/jpeg' });
     screen.fake.pickedImage = picture;
-    screen.fake.respond(answerByPath({
-      '/Api/Upload/file': serviceAnswer(0, { path: 'u/42/new.jpg', file_path: 'u/42/new.jpg' }),
-      '/Api/User/save': serviceAnswer(0, '保存成功'),
-      '/Api/User/info': serviceAnswer(0, { ...phoneUser, headimgurl: 'u/42/new.jpg' }),
-    }));
+    screen.fake.respond(
+      answerByPath({
+        '/Api/Upload/file': serviceAnswer(0, { path: 'u/42/new.jpg', file_path: 'u/42/new.jpg' }),
+        '/Api/User/save': serviceAnswer(0, '保存成功'),
+        '/Api/User/info': serviceAnswer(0, { ...phoneUser, headimgurl: 'u/42/new.jpg' }),
+      }),
+    );
     await screen.tapRow('头像');
     const [uploaded, saved] = screen.fake.requests;
     expect(uploaded).toMatchObject({ kind: 'upload', file: picture });
@@ -170,10 +180,12 @@ describe('WeChat binding', () => {
   it('binds with the authorization code, tells the answer and shows the renewed record', async () => {
     screen = await openScreen(PROFILE, { wechat: true });
     screen.fake.wechatAuthorization = 'wx-code';
-    screen.fake.respond(answerByPath({
-      '/Api/User/bind_wechat': serviceAnswer(0, '绑定成功'),
-      '/Api/User/info': serviceAnswer(0, { ...phoneUser, unionid: 'union-1' }),
-    }));
+    screen.fake.respond(
+      answerByPath({
+        '/Api/User/bind_wechat': serviceAnswer(0, '绑定成功'),
+        '/Api/User/info': serviceAnswer(0, { ...phoneUser, unionid: 'union-1' }),
+      }),
+    );
     await screen.tapRow('微信绑定');
     expect(sentParams(screen.fake.requests[0])).toMatchObject({ code: 'wx-code' });
     expect(toasts()).toEqual(['绑定成功']);
@@ -194,10 +206,12 @@ describe('WeChat binding', () => {
     [1, '请先绑定手机号', '点击解绑'],
   ])('unbinds at once; answer %i tells "%s"', async (code, message, after) => {
     screen = await openScreen(PROFILE, { user: { ...phoneUser, unionid: 'union-1' }, wechat: true });
-    screen.fake.respond(answerByPath({
-      '/Api/User/unbind_wechat': serviceAnswer(code, message),
-      '/Api/User/info': serviceAnswer(0, { ...phoneUser, unionid: '' }),
-    }));
+    screen.fake.respond(
+      answerByPath({
+        '/Api/User/unbind_wechat': serviceAnswer(code, message),
+        '/Api/User/info': serviceAnswer(0, { ...phoneUser, unionid: '' }),
+      }),
+    );
     await screen.tapRow('微信绑定');
     expect(paths(screen.fake)[0]).toBe('/Api/User/unbind_wechat');
     expect(screen.fake.signInsStarted).toEqual([]);

@@ -6,7 +6,13 @@ import { confirmDialog } from '../../common/dialog.ts';
 import { paths } from '../../common/testing.ts';
 import { openScreen, START, toasts } from './parts/test-screens.ts';
 
-vi.mock('../../common/messages.ts', () => ({ showToast: vi.fn(), toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), TOAST_DURATION_MS: 3000 }));
+vi.mock('../../common/messages.ts', () => ({
+  showToast: vi.fn(),
+  toast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  TOAST_DURATION_MS: 3000,
+}));
 vi.mock('../../common/dialog.ts', () => ({ confirmDialog: vi.fn(async () => true), DIALOG_TITLE: '温馨提醒' }));
 
 const SETTINGS = '/pages/user/set';

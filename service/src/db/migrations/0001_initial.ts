@@ -128,8 +128,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const name of [
-    'banners', 'forum_types', 'demo_prompts', 'prompt_words', 'prompt_types', 'models', 'model_categories',
-    'draw_ratio_sizes', 'draw_ratios', 'uploads', 'devices', 'installs', 'tokens', 'users',
+    'banners',
+    'forum_types',
+    'demo_prompts',
+    'prompt_words',
+    'prompt_types',
+    'models',
+    'model_categories',
+    'draw_ratio_sizes',
+    'draw_ratios',
+    'uploads',
+    'devices',
+    'installs',
+    'tokens',
+    'users',
   ]) {
     await db.schema.dropTable(name).execute();
   }

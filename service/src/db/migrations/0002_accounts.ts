@@ -11,7 +11,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
   await db.schema.alterTable('users').addColumn('openid', 'varchar(128)').execute();
   await db.schema.alterTable('users').addColumn('apple_openid', 'varchar(128)').execute();
-  await db.schema.alterTable('users').addColumn('invite_code', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('invite_code', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+    .execute();
   // Deleted accounts lose their number, so a plain unique index frees it (NULLs never collide).
   await db.schema.createIndex('users_mobile').on('users').column('mobile').unique().execute();
   await db.schema.createIndex('users_openid').on('users').column('openid').unique().execute();
@@ -43,7 +46,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('subject', 'varchar(128)', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('rate_events_subject').on('rate_events').columns(['kind', 'subject', 'created_at']).execute();
+  await db.schema
+    .createIndex('rate_events_subject')
+    .on('rate_events')
+    .columns(['kind', 'subject', 'created_at'])
+    .execute();
 
   await table('guest_identities')
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -70,7 +77,14 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const name of ['account_deletions', 'used_tickets', 'guest_identities', 'rate_events', 'sms_codes', 'passwords']) {
+  for (const name of [
+    'account_deletions',
+    'used_tickets',
+    'guest_identities',
+    'rate_events',
+    'sms_codes',
+    'passwords',
+  ]) {
     await db.schema.dropTable(name).execute();
   }
   for (const name of ['users_unionid', 'users_apple_openid', 'users_openid', 'users_mobile']) {

@@ -9,15 +9,19 @@ export type SmsTypeValue = (typeof SmsType)[keyof typeof SmsType];
 
 function postSms(mobile: string, type: SmsTypeValue, loading: string, countdown: SmsCountdown): void {
   showLoading(loading);
-  void ajax((answer) => {
-    hideLoading();
-    if (answer.code === 0) {
-      showToast(Toast.codeSent);
-      countdown.runTimer();
-    } else {
-      showToast(answer.data);
-    }
-  }, '/Api/Mobile/sms', { mobile, type });
+  void ajax(
+    (answer) => {
+      hideLoading();
+      if (answer.code === 0) {
+        showToast(Toast.codeSent);
+        countdown.runTimer();
+      } else {
+        showToast(answer.data);
+      }
+    },
+    '/Api/Mobile/sms',
+    { mobile, type },
+  );
 }
 
 /** Code sign-in and registration: the agreement first, then the countdown, then the number. */
@@ -43,10 +47,14 @@ export function sendAccountCode(options: { mobile: string; needsAccount: boolean
   if (countdown.running.value) return;
   if (!isMobile(mobile)) return showToast(Toast.badMobile);
   showLoading('发送中');
-  void ajax((answer) => {
-    hideLoading();
-    const hasAccount = answer.code !== 0;
-    if (hasAccount !== needsAccount) return showToast(needsAccount ? Toast.noAccount : Toast.numberTaken);
-    postSms(mobile, SmsType.account, '获取中', countdown);
-  }, '/Api/Index/check_user', { mobile });
+  void ajax(
+    (answer) => {
+      hideLoading();
+      const hasAccount = answer.code !== 0;
+      if (hasAccount !== needsAccount) return showToast(needsAccount ? Toast.noAccount : Toast.numberTaken);
+      postSms(mobile, SmsType.account, '获取中', countdown);
+    },
+    '/Api/Index/check_user',
+    { mobile },
+  );
 }

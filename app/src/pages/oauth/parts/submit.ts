@@ -19,11 +19,15 @@ export function submitPhoneForm({ checks, loading, path, params, success, countd
   const failure = firstFailure(checks);
   if (failure) return showToast(failure);
   showLoading(loading);
-  void ajax<string>((answer) => {
-    hideLoading();
-    if (answer.code !== 0) return showToast(answer.data);
-    countdown?.stop();
-    showToast(success);
-    login_success(String(answer.data));
-  }, path, params);
+  void ajax<string>(
+    (answer) => {
+      hideLoading();
+      if (answer.code !== 0) return showToast(answer.data);
+      countdown?.stop();
+      showToast(success);
+      login_success(String(answer.data));
+    },
+    path,
+    params,
+  );
 }

@@ -3,7 +3,10 @@ import type { DrawConfigData } from '@corvalin/protocol';
 
 export type Example = DrawConfigData['demo_prompt'][number];
 
-export function splitExamples(examples: readonly Example[] | null | undefined): { composing: Example[]; presets: Example[] } {
+export function splitExamples(examples: readonly Example[] | null | undefined): {
+  composing: Example[];
+  presets: Example[];
+} {
   const list = examples ?? [];
   return {
     composing: list.filter((example) => Number(example.is_free) === 0),

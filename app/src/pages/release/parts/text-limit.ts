@@ -26,7 +26,8 @@ export function limitEdit(previous: string, next: string, limit: number): { text
   const kept = prefix + suffix;
   let inserted = next.slice(prefix, next.length - suffix).slice(0, Math.max(0, limit - kept));
   // Never keep half of a surrogate pair.
-  if (inserted.length > 0 && isHighSurrogate(inserted.charCodeAt(inserted.length - 1))) inserted = inserted.slice(0, -1);
+  if (inserted.length > 0 && isHighSurrogate(inserted.charCodeAt(inserted.length - 1)))
+    inserted = inserted.slice(0, -1);
   const text = next.slice(0, prefix) + inserted + next.slice(next.length - suffix);
   return { text, caret: prefix + inserted.length };
 }

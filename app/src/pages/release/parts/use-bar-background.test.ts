@@ -8,6 +8,13 @@ describe('head bar background', () => {
       bar.onPageScroll({ scrollTop });
       return bar.solid.value;
     };
-    expect([after(0), after(30), after(31), after(100), after(30), after(700)]).toEqual([false, false, true, true, false, true]);
+    expect([after(0), after(30), after(31), after(100), after(30), after(700)]).toEqual([
+      false,
+      false,
+      true,
+      true,
+      false,
+      true,
+    ]);
   });
 });

@@ -169,7 +169,8 @@ export function useCreationForm(options: CreationFormOptions) {
     try {
       await ajax<number | string>(
         (answer) => {
-          if (Number(answer.code) === 0) goto(`${BUILD_ROUTE}?id=${encodeURIComponent(String(answer.data))}`, '生成画作');
+          if (Number(answer.code) === 0)
+            goto(`${BUILD_ROUTE}?id=${encodeURIComponent(String(answer.data))}`, '生成画作');
           else showToast(answer.data);
         },
         '/Api/Ai/draw',

@@ -32,7 +32,9 @@ export function createWordPicker(catalogue: Ref<readonly PickerType[]>) {
 
   /** Picked words in catalogue order: types in order, and each type's tags in order. */
   const selects = computed<PickedWord[]>(() =>
-    catalogue.value.flatMap((_type, typeIndex) => pickedOf(typeIndex).map((tag) => ({ id: tag.id, name: tag.tag_name }))),
+    catalogue.value.flatMap((_type, typeIndex) =>
+      pickedOf(typeIndex).map((tag) => ({ id: tag.id, name: tag.tag_name })),
+    ),
   );
 
   /** How many tags of each type are picked, by type position. */

@@ -23,27 +23,47 @@ const accountScreens = {
 
 export const toasts = () => vi.mocked(showToast).mock.calls.map(([text]) => String(text));
 
-export const phoneUser = { id: 42, nickname: '小画家', headimgurl: '', username: '13800138000', unionid: '', member: 0 };
+export const phoneUser = {
+  id: 42,
+  nickname: '小画家',
+  headimgurl: '',
+  username: '13800138000',
+  unionid: '',
+  member: 0,
+};
 
 /** Signs `user` in on a fresh device and opens `route` over the start screen. */
 export async function openScreen(
   route: string,
-  options: FakeOptions & { /** null: nothing stored yet, as before the app's first fetch answers. */
-    user?: Record<string, unknown> | null; wechat?: boolean; prepare?: (fake: FakePlatform) => void } = {},
+  options: FakeOptions & {
+    /** null: nothing stored yet, as before the app's first fetch answers. */
+    user?: Record<string, unknown> | null;
+    wechat?: boolean;
+    prepare?: (fake: FakePlatform) => void;
+  } = {},
 ) {
-  const fake = await startFake({ ...options, stored: { token: 'token-1', uid: 42, ...(options.user === null ? {} : { user: options.user ?? phoneUser }) } });
+  const fake = await startFake({
+    ...options,
+    stored: { token: 'token-1', uid: 42, ...(options.user === null ? {} : { user: options.user ?? phoneUser }) },
+  });
   fake.wechatInstalled = options.wechat ?? false;
   options.prepare?.(fake);
   vi.mocked(showToast).mockClear();
   appNavigator.open('reLaunch', START);
-  const wrapper = mount(Shell, { props: { navigator: appNavigator, screens: accountScreens }, attachTo: document.body });
+  const wrapper = mount(Shell, {
+    props: { navigator: appNavigator, screens: accountScreens },
+    attachTo: document.body,
+  });
   await flushPromises();
   appNavigator.open('navigateTo', route);
   await flushPromises();
   const top = () => wrapper.findAll('[data-route]').at(-1)!;
   const routes = () => appNavigator.stack.map((entry) => entry.route.path);
   /** The value text of the row with this title; null when the row is missing. */
-  const row = (title: string) => top().findAll('.van-cell').find((cell) => cell.find('.van-cell__title').text() === title) ?? null;
+  const row = (title: string) =>
+    top()
+      .findAll('.van-cell')
+      .find((cell) => cell.find('.van-cell__title').text() === title) ?? null;
   const tapRow = async (title: string) => {
     const found = row(title);
     if (!found) throw new Error(`no row "${title}"`);
