@@ -1,4 +1,4 @@
-// `npm test`: every suite (protocol, service on SQLite and, in CI or with TEST_PG=1, on PostgreSQL, app, end to end),
+// `npm test`: typecheck and lint, then every suite (protocol, service on SQLite and, in CI or with TEST_PG=1, on PostgreSQL, app, end to end),
 // then one line that sums them all.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +36,12 @@ const suites = [
 ];
 
 const results = [];
+// typecheck and lint come first; each counts as one check, and a failure fails the run
+for (const check of ['typecheck', 'lint']) {
+  console.log(`\n=== ${check} ===`);
+  const failed = run('npm', ['run', '--silent', check]) === 0 ? 0 : 1;
+  results.push({ name: check, passed: 1 - failed, failed });
+}
 for (const [index, suite] of suites.entries()) {
   const report = join(reports, `${index}.json`);
   console.log(`\n=== ${suite.name} ===`);
