@@ -141,14 +141,12 @@ export async function failAttempt(
 
 /** Hands an unfinished work back without counting the attempt (the worker is shutting down). */
 export async function releaseWork(db: Database, id: number, worker: string, now: number): Promise<void> {
-  const release = db
-    .updateTable('works')
-    .set((eb) => ({
-      status: WorkStatus.QUEUED,
-      attempts: eb('attempts', '-', 1),
-      lease_until: null,
-      worker: null,
-      updated_at: now,
-    }));
+  const release = db.updateTable('works').set((eb) => ({
+    status: WorkStatus.QUEUED,
+    attempts: eb('attempts', '-', 1),
+    lease_until: null,
+    worker: null,
+    updated_at: now,
+  }));
   await heldBy(release, id, worker).execute();
 }
