@@ -1,6 +1,7 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import type { FileStore } from '../storage/file-store.ts';
 import { createVariantCache } from './variant-cache.ts';
@@ -12,13 +13,8 @@ export interface CdnRoutesOptions {
   cacheDir: string;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-};
+/** The picture formats served; `send` names their content types. */
+const SERVED = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
 
 /** Variants are written in the stored picture's own format; others are only served whole. */
 const RESIZABLE = new Set(['.jpg', '.jpeg', '.png', '.webp']);
@@ -27,7 +23,7 @@ const RESIZABLE = new Set(['.jpg', '.jpeg', '.png', '.webp']);
 const MAX_SOURCE_PIXELS = 50_000_000;
 
 /** Stored names are random and never rewritten, so any copy may be kept for good. */
-const CACHE_CONTROL = 'public, max-age=31536000, immutable';
+const KEEP_FOR_MS = 365 * 24 * 60 * 60 * 1000;
 
 /**
  * The image host: `GET /<path>` serves a stored picture, `GET /<path>!resize=W-H` a reduced copy
@@ -35,6 +31,19 @@ const CACHE_CONTROL = 'public, max-age=31536000, immutable';
  */
 export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, { store, cacheDir }) => {
   const cache = createVariantCache(cacheDir);
+
+  // Validators, conditional GET, HEAD and ranges come from `send`; which files may be served is ours.
+  // Its caching headers go only on a served file or its 304, so a 404 is never kept for a year.
+  await app.register(fastifyStatic, {
+    serve: false,
+    index: false,
+    maxAge: KEEP_FOR_MS,
+    immutable: true,
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+  });
+  // `sendFile` answers a missing file or a folder through the not-found handler; this one answers as
+  // the image host's own refusals do (and so does any other method under the prefix).
+  app.setNotFoundHandler((_request, reply) => notFound(reply));
 
   app.route({
     method: ['GET', 'HEAD'],
@@ -46,23 +55,21 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, { sto
       if ('malformed' in asked) return reply.code(400).type('text/plain').send('Bad Request');
 
       const extension = path.extname(asked.path).toLowerCase();
-      const source = CONTENT_TYPES[extension] ? store.resolve(asked.path) : null;
+      const source = SERVED.has(extension) ? store.resolve(asked.path) : null;
       if (source === null) return notFound(reply);
-      const type = CONTENT_TYPES[extension];
 
-      if (asked.width === undefined || !RESIZABLE.has(extension)) return sendFile(request, reply, source, type);
+      if (asked.width === undefined || !RESIZABLE.has(extension)) return sendPicture(reply, source);
 
       const width = snapVariantWidth(asked.width);
       const key = `${asked.path.slice(0, -extension.length)}.w${width}${extension}`;
       const cached = cache.locate(key);
       if (cached === null) return notFound(reply);
-      const hit = await openFile(cached);
-      if (hit) return sendOpenFile(request, reply, hit, type);
+      if (await isFile(cached)) return sendPicture(reply, cached);
 
       try {
         const made = await cache.produce(key, () => makeVariant(store, asked.path, width));
         // Nothing made: the picture is missing or already no wider than asked, so it is its own variant.
-        return sendFile(request, reply, made ? cached : source, type);
+        return sendPicture(reply, made ? cached : source);
       } catch (error) {
         request.log.warn({ err: error, path: asked.path }, 'stored picture could not be resized');
         return notFound(reply);
@@ -81,58 +88,19 @@ async function makeVariant(store: FileStore, storedPath: string, width: number):
   return picture.resize({ width, withoutEnlargement: true }).toBuffer();
 }
 
-async function openFile(file: string): Promise<{ handle: FileHandle; size: number; mtimeMs: number } | null> {
-  let handle: FileHandle;
-  try {
-    handle = await open(file, 'r');
-  } catch {
-    return null;
-  }
-  // fstat on the open handle: the file cannot change identity between the check and the read.
-  const stats = await handle.stat().catch(() => null);
-  if (!stats?.isFile()) {
-    await handle.close();
-    return null;
-  }
-  return { handle, size: stats.size, mtimeMs: stats.mtimeMs };
+async function isFile(file: string): Promise<boolean> {
+  return stat(file).then(
+    (stats) => stats.isFile(),
+    () => false,
+  );
 }
 
-async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, type: string) {
-  const opened = await openFile(file);
-  if (!opened) return notFound(reply);
-  return sendOpenFile(request, reply, opened, type);
-}
-
-async function sendOpenFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  { handle, size, mtimeMs }: { handle: FileHandle; size: number; mtimeMs: number },
-  type: string,
-) {
-  const etag = `"${size.toString(36)}-${Math.trunc(mtimeMs).toString(36)}"`;
-  reply
-    .header('Cache-Control', CACHE_CONTROL)
-    .header('ETag', etag)
-    .header('Last-Modified', new Date(mtimeMs).toUTCString())
-    .header('X-Content-Type-Options', 'nosniff');
-  if (matchesEtag(request.headers['if-none-match'], etag)) {
-    await handle.close();
-    return reply.code(304).send();
-  }
-  reply.type(type).header('Content-Length', size);
-  if (request.method === 'HEAD') {
-    await handle.close();
-    return reply.send();
-  }
-  return reply.send(handle.createReadStream());
-}
-
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((candidate) => {
-    const tag = candidate.trim();
-    return tag === '*' || tag === etag || tag === `W/${etag}`;
-  });
+/**
+ * `file` is a path the store or the cache has already checked, so `send` is handed only its last,
+ * plain segment: its own dot and `..` rules then never see the folders above.
+ */
+function sendPicture(reply: FastifyReply, file: string) {
+  return reply.sendFile(path.basename(file), path.dirname(file));
 }
 
 function notFound(reply: FastifyReply) {
