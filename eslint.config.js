@@ -59,5 +59,13 @@ export default tseslint.config(
       message: 'Native plugins are reached through app/src/platform only.',
     }),
   },
+  {
+    // the envelope serves every family, so it may know none of them
+    files: ['service/src/envelope/**'],
+    rules: restrictImports({
+      group: ['**/api', '**/api/**', '**/api/*'],
+      message: 'The envelope imports no API family module; what it shares with them lives in envelope/.',
+    }),
+  },
   prettier,
 );

@@ -3,7 +3,7 @@ import { ResultCode } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
 import { consumeCode, type SmsType } from '../db/sms-codes.ts';
 import { AccountMessage } from './account-messages.ts';
-import { Refusal } from './results.ts';
+import { Refusal } from '../envelope/results.ts';
 
 const MOBILE = /^1[2-9][0-9]{9}$/;
 

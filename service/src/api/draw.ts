@@ -11,7 +11,7 @@ import { databaseKind, type Database } from '../db/database.ts';
 import type { UserRow } from '../db/tables.ts';
 import { countWorksInProgress, findWork, insertWork, takeUnreportedFinished } from '../db/works.ts';
 import type { Moderator } from '../moderation/blocked-words.ts';
-import { Refusal } from './results.ts';
+import { Refusal } from '../envelope/results.ts';
 import { finishedWorkNotice, workRecord } from './work-record.ts';
 
 export const DrawMessage = {

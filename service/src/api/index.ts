@@ -4,7 +4,7 @@ import { unixTime, type DrawConfigData, type ParamsOf } from '@corvalin/protocol
 import { readCatalogue } from '../db/catalogue.ts';
 import type { Database } from '../db/database.ts';
 import { realIdentifier } from './identifiers.ts';
-import { PreparedJson } from './results.ts';
+import { PreparedJson } from '../envelope/results.ts';
 
 /** How long one read of the catalogue serves every caller; it changes only by operators' edits. */
 export const CATALOGUE_TTL_MS = 5_000;

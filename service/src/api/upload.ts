@@ -5,7 +5,7 @@ import type { UserRow } from '../db/tables.ts';
 import { ImageRejectedError, acceptUploadedImage } from '../images/accept-upload.ts';
 import { saveImage } from '../images/save-image.ts';
 import type { FileStore } from '../storage/file-store.ts';
-import { uploadRefused } from './results.ts';
+import { uploadRefused } from '../envelope/results.ts';
 
 /** Where each kind of upload is kept: avatar, feedback picture, reference picture of a generation. */
 const FOLDER_OF_TYPE: Record<number, string> = { 0: 'upload/avatar', 5: 'upload/feedback', 11: 'upload/reference' };
