@@ -2,8 +2,8 @@
 // simply stops renewing it, and once the lease runs out the work is claimable again.
 import { WorkStatus } from '@corvalin/protocol';
 import { sql, type Kysely, type UpdateQueryBuilder } from 'kysely';
-import { databaseKind, type Database } from '../db/database.ts';
-import type { Tables, WorkRow } from '../db/tables.ts';
+import { databaseKind, type Database } from './database.ts';
+import type { Tables, WorkRow } from './tables.ts';
 
 export interface ClaimOptions {
   worker: string;
@@ -141,14 +141,12 @@ export async function failAttempt(
 
 /** Hands an unfinished work back without counting the attempt (the worker is shutting down). */
 export async function releaseWork(db: Database, id: number, worker: string, now: number): Promise<void> {
-  const release = db
-    .updateTable('works')
-    .set((eb) => ({
-      status: WorkStatus.QUEUED,
-      attempts: eb('attempts', '-', 1),
-      lease_until: null,
-      worker: null,
-      updated_at: now,
-    }));
+  const release = db.updateTable('works').set((eb) => ({
+    status: WorkStatus.QUEUED,
+    attempts: eb('attempts', '-', 1),
+    lease_until: null,
+    worker: null,
+    updated_at: now,
+  }));
   await heldBy(release, id, worker).execute();
 }
