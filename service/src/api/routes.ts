@@ -1,4 +1,4 @@
-// Every /Api path: each family module declares its own paths, and this only puts the lists together.
+// Every /Api path: each family module declares its own paths; this builds what they share and joins the lists.
 import { createAccountServices, type AccountServices } from '../accounts/account-services.ts';
 import type { Database } from '../db/database.ts';
 import type { ApiRoute } from '../envelope/routes.ts';

@@ -3,11 +3,11 @@ import { unixTime } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
 import type { UserRow } from '../db/tables.ts';
 import { insertUpload } from '../db/uploads.ts';
+import { uploadRefused } from '../envelope/results.ts';
+import { defineUploadRoute, type ApiRoute } from '../envelope/routes.ts';
 import { ImageRejectedError, acceptUploadedImage } from '../images/accept-upload.ts';
 import { saveImage } from '../images/save-image.ts';
 import type { FileStore } from '../storage/file-store.ts';
-import { uploadRefused } from '../envelope/results.ts';
-import { defineUploadRoute, type ApiRoute } from '../envelope/routes.ts';
 import type { FamilyDeps } from './routes.ts';
 
 export function uploadRoutes({ db, store }: FamilyDeps): ApiRoute[] {
