@@ -42,6 +42,7 @@ type Fallback<T> = T | ((earlier: Readonly<Record<string, unknown>>) => T);
 const fallbackOf = <T>(fallback: Fallback<T>, earlier: Readonly<Record<string, unknown>>): T =>
   typeof fallback === 'function' ? (fallback as (earlier: Readonly<Record<string, unknown>>) => T)(earlier) : fallback;
 
+// Each kind below takes the variable's name, its default, what its check needs, and what the setting means.
 function integer(env: string, fallback: number, min: number, max: number, description: string) {
   return declare(
     Type.Integer({ minimum: min, maximum: max, default: fallback, description }),
