@@ -126,17 +126,15 @@ describe('the creation screen', () => {
     await tap(o, '立即生成画作');
 
     expect(
-      o
-        .draws()
-        .map(({ type, model_id, ratio_id, quality, negative_prompt, prompt, prompt_id }) => ({
-          type,
-          model_id,
-          ratio_id,
-          quality,
-          negative_prompt,
-          prompt,
-          prompt_id,
-        })),
+      o.draws().map(({ type, model_id, ratio_id, quality, negative_prompt, prompt, prompt_id }) => ({
+        type,
+        model_id,
+        ratio_id,
+        quality,
+        negative_prompt,
+        prompt,
+        prompt_id,
+      })),
     ).toEqual([
       { type: -1, model_id: 102, ratio_id: 21, quality: 1, negative_prompt: 'lowres', prompt: '预设13', prompt_id: 13 },
       {
