@@ -11,6 +11,9 @@ const testFiles = ['**/*.test.ts', '**/test/**', 'e2e/**', 'bench/**'];
 /** A `no-restricted-imports` rule from groups of import patterns, each with the reason it is refused. */
 const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
+// A later block's rule replaces an earlier one's for the same file, so every service block repeats this group.
+const queriesInDb = { group: ['kysely'], message: 'Queries live in service/src/db/: call a function of its modules.' };
+
 export default tseslint.config(
   { ignores: ['**/node_modules/', '**/dist/', 'data/', '**/test-results/', '**/playwright-report/'] },
   js.configs.recommended,
@@ -57,6 +60,30 @@ export default tseslint.config(
     rules: restrictImports({
       group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*', 'capacitor-*'],
       message: 'Native plugins are reached through app/src/platform only.',
+    }),
+  },
+  {
+    // queries live in db/; tests may still build fixtures with the database directly
+    files: ['service/src/**'],
+    ignores: ['service/src/db/**', ...testFiles],
+    rules: restrictImports(queriesInDb),
+  },
+  {
+    // the envelope serves every family, so it may know none of them
+    files: ['service/src/envelope/**'],
+    ignores: testFiles,
+    rules: restrictImports(queriesInDb, {
+      group: ['**/api', '**/api/**'],
+      message: 'The envelope imports no API family module; what it shares with them lives in envelope/.',
+    }),
+  },
+  {
+    // an API family validates and calls plain functions; only adapters touch images, painters and providers
+    files: ['service/src/api/**'],
+    ignores: testFiles,
+    rules: restrictImports(queriesInDb, {
+      group: ['sharp', '**/painters/**', '**/integrations/**'],
+      message: 'API family modules reach sharp, painters and providers through the modules that wrap them.',
     }),
   },
   prettier,

@@ -1,6 +1,6 @@
 // `npm run admin -- <mobile>`: grants the account of that number the administrator level.
 import { pathToFileURL } from 'node:url';
-import { findUserByMobile } from './db/accounts.ts';
+import { findUserByMobile, updateUser } from './db/accounts.ts';
 import type { Database } from './db/database.ts';
 import { openDatabaseOf, prepareDatabaseOrExit, settingsOrExit } from './process-setup.ts';
 
@@ -10,7 +10,7 @@ export const ADMIN_MEMBER = 99;
 export async function grantAdmin(db: Database, mobile: string): Promise<number | null> {
   const user = await findUserByMobile(db, mobile);
   if (!user) return null;
-  await db.updateTable('users').set({ member: ADMIN_MEMBER }).where('id', '=', user.id).execute();
+  await updateUser(db, user.id, { member: ADMIN_MEMBER });
   return user.id;
 }
 

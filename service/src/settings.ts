@@ -1,4 +1,5 @@
-// Every setting of the service, read once from the environment into one typed record.
+// Every setting of the service, declared once: its variable, default, check and meaning. The record's
+// type is derived from the declarations' TypeBox schemas, and the environment is read once into it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -7,65 +8,7 @@ import {
   PAYLOAD_KEY_PATTERN,
   SIGN_SALT_PATTERN,
 } from '@corvalin/protocol';
-
-export type Painter = 'procedural' | 'sdapi';
-export type SmsProvider = 'log';
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-
-export interface Settings {
-  port: number;
-  host: string;
-  /** The service host as clients see it, without a trailing slash. */
-  publicUrl: string;
-  /** The image host, always ending in "/". */
-  cdnUrl: string;
-  /** False when PUBLIC_URL (or CDN_URL) was left to its default, so the served web app may use its own origin. */
-  publicUrlSet: boolean;
-  cdnUrlSet: boolean;
-  dataDir: string;
-  /** A postgres:// address, or null for the embedded SQLite file under dataDir. */
-  databaseUrl: string | null;
-  signSalt: string;
-  payloadKey: string;
-  painter: Painter;
-  sdapiUrl: string | null;
-  smsProvider: SmsProvider;
-  workers: number;
-  logLevel: LogLevel;
-  /** The app's web build that is served at `/`. */
-  webDir: string;
-  /** API requests per minute and client address; 0 turns the limit off. */
-  rateLimit: number;
-  /** Works a user may have queued or drawing at once. */
-  maxWorksInProgress: number;
-  /** Further attempts after a failed one before a work ends as failed. */
-  drawRetries: number;
-  /** How long a claimed work stays with its worker without a renewal, in seconds. */
-  drawLeaseSeconds: number;
-  /** How often an idle worker looks for queued works, in milliseconds. */
-  workerPollMs: number;
-  /** A text file with one blocked word per line (`#` starts a comment). */
-  blockedWordsFile: string;
-  sdapiSampler: string;
-  /** Sampling steps of "standard detail"; "more detail" draws half as many again. */
-  sdapiSteps: number;
-  sdapiTimeoutSeconds: number;
-  /** SMS codes a number, and a client address, may receive in 24 hours. */
-  smsDailyPerNumber: number;
-  smsDailyPerAddress: number;
-  /** WeChat's OAuth host; sign-in with WeChat is off while the app id or secret is unset. */
-  wechatOauthUrl: string;
-  wechatAppId: string | null;
-  wechatAppSecret: string | null;
-  /** The app's bundle id, the audience of Apple identity tokens; sign-in with Apple is off while unset. */
-  appleBundleId: string | null;
-  /** Where Apple's signing keys (a JWK set) are fetched from. */
-  appleKeysUrl: string;
-  /** Key of the hash that remembers the numbers of deleted accounts. */
-  numberHashKey: string;
-  /** Key that seals WeChat registration tickets. */
-  ticketKey: string;
-}
+import { Type, type Static, type TEnumValue, type TSchema } from 'typebox';
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -74,15 +17,283 @@ export class SettingsError extends Error {
   }
 }
 
+type Env = Record<string, string | undefined>;
+
+/** What a setting is read with. */
+interface Reading {
+  /** The variable's value, trimmed; undefined when it is unset or blank. */
+  raw(name: string): string | undefined;
+  production: boolean;
+  /** Records what is wrong; the reader then gives its default, and start-up fails with every problem. */
+  problem(text: string): void;
+  /** The settings declared above this one, already read. */
+  earlier: Readonly<Record<string, unknown>>;
+}
+
+/** A setting's schema with the variable it comes from and how that is read and checked. */
+type Declared<S extends TSchema> = S & { readonly env: string; read(reading: Reading): Static<S> };
+
+function declare<S extends TSchema>(schema: S, env: string, read: (reading: Reading) => Static<S>): Declared<S> {
+  return Object.assign(schema, { env, read });
+}
+
+/** A default that may depend on the settings declared above. */
+type Fallback<T> = T | ((earlier: Readonly<Record<string, unknown>>) => T);
+const fallbackOf = <T>(fallback: Fallback<T>, earlier: Readonly<Record<string, unknown>>): T =>
+  typeof fallback === 'function' ? (fallback as (earlier: Readonly<Record<string, unknown>>) => T)(earlier) : fallback;
+
+// Each kind below takes the variable's name, its default, what its check needs, and what the setting means.
+function integer(env: string, fallback: number, min: number, max: number, description: string) {
+  return declare(
+    Type.Integer({ minimum: min, maximum: max, default: fallback, description }),
+    env,
+    ({ raw, problem }) => {
+      const value = raw(env);
+      if (value === undefined) return fallback;
+      if (!/^[0-9]+$/.test(value) || Number(value) < min || Number(value) > max) {
+        problem(`${env}=${JSON.stringify(value)}: expected a whole number from ${min} to ${max}`);
+        return fallback;
+      }
+      return Number(value);
+    },
+  );
+}
+
+function text(env: string, fallback: string, description: string) {
+  return declare(Type.String({ default: fallback, description }), env, ({ raw }) => raw(env) ?? fallback);
+}
+
+/** Unset means off. */
+function optionalText(env: string, description: string) {
+  return declare(Type.Union([Type.String(), Type.Null()], { description }), env, ({ raw }) => raw(env) ?? null);
+}
+
+/** Whether the variable was given at all, for settings whose default means "work it out". */
+function isSet(env: string, description: string) {
+  return declare(Type.Boolean({ description }), env, ({ raw }) => raw(env) !== undefined);
+}
+
+/** A file or folder, made absolute against the working folder. */
+function location(env: string, fallback: string, description: string) {
+  return declare(Type.String({ description }), env, ({ raw }) => path.resolve(raw(env) ?? fallback));
+}
+
+const readHttpUrl = (env: string, fallback: string, { raw, problem }: Reading): string => {
+  const value = raw(env) ?? fallback;
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return value;
+  } catch {
+    // reported below
+  }
+  problem(`${env}=${JSON.stringify(value)}: expected an http:// or https:// address`);
+  return fallback;
+};
+
+function httpUrl(env: string, fallback: Fallback<string>, description: string, normalise = (url: string) => url) {
+  return declare(Type.String({ format: 'uri', description }), env, (reading) =>
+    normalise(readHttpUrl(env, fallbackOf(fallback, reading.earlier), reading)),
+  );
+}
+
+/** Checked against a pattern; the value is never echoed, since these are keys. */
+function pattern(env: string, fallback: string, re: RegExp, expected: string, description: string) {
+  return declare(Type.String({ pattern: re.source, description }), env, ({ raw, problem }) => {
+    const value = raw(env) ?? fallback;
+    if (!re.test(value)) problem(`${env}: expected ${expected}`);
+    return value;
+  });
+}
+
+function oneOf<const T extends TEnumValue & string>(
+  env: string,
+  fallback: T,
+  allowed: readonly T[],
+  description: string,
+  also?: (value: T, reading: Reading) => void,
+) {
+  return declare(Type.Enum([...allowed], { default: fallback, description }), env, (reading) => {
+    const value = reading.raw(env) ?? fallback;
+    let chosen = fallback;
+    if ((allowed as readonly string[]).includes(value)) chosen = value as T;
+    else reading.problem(`${env}=${JSON.stringify(value)}: expected one of ${allowed.join(', ')}`);
+    also?.(chosen, reading);
+    return chosen;
+  });
+}
+
 // Harmless only on a developer's machine: production must set its own.
 const DEVELOPMENT_NUMBER_HASH_KEY = 'development-number-hash-key-not-for-production';
 const DEVELOPMENT_TICKET_KEY = 'development-ticket-key-not-for-production';
 const MIN_SECRET_LENGTH = 32;
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+/** Required in production; never echoes the value. */
+function secret(env: string, fallback: string, description: string) {
+  return declare(Type.String({ minLength: MIN_SECRET_LENGTH, description }), env, ({ raw, production, problem }) => {
+    const value = raw(env);
+    if (value === undefined) {
+      if (production) problem(`${env}: required when NODE_ENV=production`);
+      return fallback;
+    }
+    if (value.length < MIN_SECRET_LENGTH) problem(`${env}: expected at least ${MIN_SECRET_LENGTH} characters`);
+    return value;
+  });
+}
 
-type Env = Record<string, string | undefined>;
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+// In the order they are read: a default may use the settings above it, and problems are listed in this order.
+const declarations = {
+  port: integer('PORT', 8080, 0, 65535, 'The port the service listens on.'),
+  host: text('HOST', '127.0.0.1', 'The address the service listens on.'),
+  publicUrl: httpUrl(
+    'PUBLIC_URL',
+    (earlier) => `http://127.0.0.1:${earlier.port}`,
+    'The service host as clients see it, without a trailing slash.',
+    (url) => url.replace(/\/+$/, ''),
+  ),
+  cdnUrl: httpUrl(
+    'CDN_URL',
+    (earlier) => `${earlier.publicUrl}/cdn/`,
+    'The image host, always ending in "/".',
+    (url) => url.replace(/\/*$/, '/'),
+  ),
+  publicUrlSet: isSet(
+    'PUBLIC_URL',
+    'False when PUBLIC_URL was left to its default, so the served web app may use its own origin.',
+  ),
+  cdnUrlSet: isSet('CDN_URL', 'False when CDN_URL was left to its default.'),
+  dataDir: location('DATA_DIR', './data', 'The folder of the SQLite file, the stored pictures and the caches.'),
+  databaseUrl: declare(
+    Type.Union([Type.String(), Type.Null()], {
+      description: 'A postgres:// address, or null for the embedded SQLite file under dataDir.',
+    }),
+    'DATABASE_URL',
+    ({ raw, problem }) => {
+      const value = raw('DATABASE_URL') ?? null;
+      // never echo the address: it may carry a password
+      if (value !== null && !/^postgres(ql)?:\/\/.+/.test(value))
+        problem('DATABASE_URL: expected a postgres:// address, or unset for SQLite');
+      return value;
+    },
+  ),
+  signSalt: pattern(
+    'SIGN_SALT',
+    DEVELOPMENT_SIGN_SALT,
+    SIGN_SALT_PATTERN,
+    '4 letters or digits',
+    'The salt of the request signature.',
+  ),
+  payloadKey: pattern(
+    'PAYLOAD_KEY',
+    DEVELOPMENT_PAYLOAD_KEY,
+    PAYLOAD_KEY_PATTERN,
+    '7 letters or digits',
+    'The pass phrase of the enciphered payloads.',
+  ),
+  painter: oneOf('PAINTER', 'procedural', ['procedural', 'sdapi'], 'What draws the pictures.'),
+  sdapiUrl: declare(
+    Type.Union([Type.String({ format: 'uri' }), Type.Null()], {
+      description: 'The SD server the sdapi painter calls; required by that painter.',
+    }),
+    'SDAPI_URL',
+    (reading) => {
+      const value =
+        reading.raw('SDAPI_URL') === undefined ? null : readHttpUrl('SDAPI_URL', 'http://127.0.0.1:7860', reading);
+      if (reading.earlier.painter === 'sdapi' && value === null)
+        reading.problem('SDAPI_URL: required when PAINTER=sdapi');
+      return value;
+    },
+  ),
+  smsProvider: oneOf('SMS_PROVIDER', 'log', ['log'], 'Who delivers SMS codes.', (provider, { production, problem }) => {
+    if (production && provider === 'log')
+      problem('SMS_PROVIDER=log: delivers codes to a file, not allowed when NODE_ENV=production');
+  }),
+  workers: integer('WORKERS', 2, 0, 64, 'Generation workers in the service process.'),
+  logLevel: oneOf('LOG_LEVEL', 'info', LOG_LEVELS, 'The least level of the lines logged.'),
+  webDir: location('WEB_DIR', path.join(REPO_ROOT, 'app/dist'), "The app's web build that is served at `/`."),
+  rateLimit: integer(
+    'RATE_LIMIT',
+    600,
+    0,
+    1_000_000,
+    'API requests per minute and client address; 0 turns the limit off.',
+  ),
+  maxWorksInProgress: integer('MAX_WORKS_IN_PROGRESS', 4, 1, 1000, 'Works a user may have queued or drawing at once.'),
+  drawRetries: integer('DRAW_RETRIES', 2, 0, 20, 'Further attempts after a failed one before a work ends as failed.'),
+  drawLeaseSeconds: integer(
+    'DRAW_LEASE_SECONDS',
+    120,
+    3,
+    86_400,
+    'How long a claimed work stays with its worker without a renewal, in seconds.',
+  ),
+  workerPollMs: integer(
+    'WORKER_POLL_MS',
+    1000,
+    10,
+    600_000,
+    'How often an idle worker looks for queued works, in milliseconds.',
+  ),
+  blockedWordsFile: location(
+    'BLOCKED_WORDS_FILE',
+    path.join(REPO_ROOT, 'service/blocked-words.txt'),
+    'A text file with one blocked word per line (`#` starts a comment).',
+  ),
+  sdapiSampler: text('SDAPI_SAMPLER', 'Euler a', 'The sampler the sdapi painter asks for.'),
+  sdapiSteps: integer(
+    'SDAPI_STEPS',
+    20,
+    1,
+    150,
+    'Sampling steps of "standard detail"; "more detail" draws half as many again.',
+  ),
+  sdapiTimeoutSeconds: integer(
+    'SDAPI_TIMEOUT_SECONDS',
+    300,
+    1,
+    3600,
+    'How long the sdapi painter waits for a picture.',
+  ),
+  smsDailyPerNumber: integer('SMS_DAILY_PER_NUMBER', 10, 1, 1000, 'SMS codes a number may receive in 24 hours.'),
+  smsDailyPerAddress: integer(
+    'SMS_DAILY_PER_ADDRESS',
+    50,
+    1,
+    100_000,
+    'SMS codes a client address may receive in 24 hours.',
+  ),
+  wechatOauthUrl: httpUrl(
+    'WECHAT_OAUTH_URL',
+    'https://api.weixin.qq.com',
+    "WeChat's OAuth host; sign-in with WeChat is off while the app id or secret is unset.",
+    (url) => url.replace(/\/+$/, ''),
+  ),
+  wechatAppId: optionalText('WECHAT_APP_ID', 'The WeChat app id.'),
+  wechatAppSecret: optionalText('WECHAT_APP_SECRET', 'The WeChat app secret.'),
+  appleBundleId: optionalText(
+    'APPLE_BUNDLE_ID',
+    "The app's bundle id, the audience of Apple identity tokens; sign-in with Apple is off while unset.",
+  ),
+  appleKeysUrl: httpUrl(
+    'APPLE_KEYS_URL',
+    'https://appleid.apple.com/auth/keys',
+    "Where Apple's signing keys (a JWK set) are fetched from.",
+  ),
+  numberHashKey: secret(
+    'NUMBER_HASH_KEY',
+    DEVELOPMENT_NUMBER_HASH_KEY,
+    'Key of the hash that remembers the numbers of deleted accounts.',
+  ),
+  ticketKey: secret('TICKET_KEY', DEVELOPMENT_TICKET_KEY, 'Key that seals WeChat registration tickets.'),
+};
+
+export const SettingsSchema = Type.Object(declarations);
+export type Settings = Static<typeof SettingsSchema>;
+export type Painter = Settings['painter'];
+export type SmsProvider = Settings['smsProvider'];
+export type LogLevel = Settings['logLevel'];
 
 /** Reads and checks every setting; throws SettingsError naming each bad one and what it expects. */
 export function loadSettings(env: Env = process.env): Settings {
@@ -91,132 +302,14 @@ export function loadSettings(env: Env = process.env): Settings {
     const value = env[name];
     return value === undefined || value.trim() === '' ? undefined : value.trim();
   };
-
-  function integer(name: string, fallback: number, min: number, max: number): number {
-    const value = raw(name);
-    if (value === undefined) return fallback;
-    if (!/^[0-9]+$/.test(value) || Number(value) < min || Number(value) > max) {
-      problems.push(`${name}=${JSON.stringify(value)}: expected a whole number from ${min} to ${max}`);
-      return fallback;
-    }
-    return Number(value);
-  }
-
-  function httpUrl(name: string, fallback: string): string {
-    const value = raw(name) ?? fallback;
-    try {
-      const url = new URL(value);
-      if (url.protocol === 'http:' || url.protocol === 'https:') return value;
-    } catch {
-      // reported below
-    }
-    problems.push(`${name}=${JSON.stringify(value)}: expected an http:// or https:// address`);
-    return fallback;
-  }
-
-  function pattern(name: string, fallback: string, re: RegExp, expected: string): string {
-    const value = raw(name) ?? fallback;
-    if (!re.test(value)) problems.push(`${name}: expected ${expected}`);
-    return value;
-  }
-
-  function oneOf<T extends string>(name: string, fallback: T, allowed: readonly T[]): T {
-    const value = raw(name) ?? fallback;
-    if ((allowed as readonly string[]).includes(value)) return value as T;
-    problems.push(`${name}=${JSON.stringify(value)}: expected one of ${allowed.join(', ')}`);
-    return fallback;
-  }
-
-  const port = integer('PORT', 8080, 0, 65535);
-  const host = raw('HOST') ?? '127.0.0.1';
-  const publicUrl = httpUrl('PUBLIC_URL', `http://127.0.0.1:${port}`).replace(/\/+$/, '');
-  const cdnUrl = httpUrl('CDN_URL', `${publicUrl}/cdn/`).replace(/\/*$/, '/');
-  const dataDir = path.resolve(raw('DATA_DIR') ?? './data');
-
-  const databaseUrl = raw('DATABASE_URL') ?? null;
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\/.+/.test(databaseUrl)) {
-    // never echo the address: it may carry a password
-    problems.push('DATABASE_URL: expected a postgres:// address, or unset for SQLite');
-  }
-
-  const signSalt = pattern('SIGN_SALT', DEVELOPMENT_SIGN_SALT, SIGN_SALT_PATTERN, '4 letters or digits');
-  const payloadKey = pattern('PAYLOAD_KEY', DEVELOPMENT_PAYLOAD_KEY, PAYLOAD_KEY_PATTERN, '7 letters or digits');
-
-  const painter = oneOf<Painter>('PAINTER', 'procedural', ['procedural', 'sdapi']);
-  const sdapiUrl = raw('SDAPI_URL') === undefined ? null : httpUrl('SDAPI_URL', 'http://127.0.0.1:7860');
-  if (painter === 'sdapi' && sdapiUrl === null) problems.push('SDAPI_URL: required when PAINTER=sdapi');
-  const smsProvider = oneOf<SmsProvider>('SMS_PROVIDER', 'log', ['log']);
-  const workers = integer('WORKERS', 2, 0, 64);
-  const logLevel = oneOf<LogLevel>('LOG_LEVEL', 'info', LOG_LEVELS);
-  const webDir = path.resolve(raw('WEB_DIR') ?? path.join(REPO_ROOT, 'app/dist'));
-  const rateLimit = integer('RATE_LIMIT', 600, 0, 1_000_000);
-  const maxWorksInProgress = integer('MAX_WORKS_IN_PROGRESS', 4, 1, 1000);
-  const drawRetries = integer('DRAW_RETRIES', 2, 0, 20);
-  const drawLeaseSeconds = integer('DRAW_LEASE_SECONDS', 120, 3, 86_400);
-  const workerPollMs = integer('WORKER_POLL_MS', 1000, 10, 600_000);
-  const blockedWordsFile = path.resolve(raw('BLOCKED_WORDS_FILE') ?? path.join(REPO_ROOT, 'service/blocked-words.txt'));
-  const sdapiSampler = raw('SDAPI_SAMPLER') ?? 'Euler a';
-  const sdapiSteps = integer('SDAPI_STEPS', 20, 1, 150);
-  const sdapiTimeoutSeconds = integer('SDAPI_TIMEOUT_SECONDS', 300, 1, 3600);
-  const production = raw('NODE_ENV') === 'production';
-  if (production && smsProvider === 'log')
-    problems.push('SMS_PROVIDER=log: delivers codes to a file, not allowed when NODE_ENV=production');
-  const smsDailyPerNumber = integer('SMS_DAILY_PER_NUMBER', 10, 1, 1000);
-  const smsDailyPerAddress = integer('SMS_DAILY_PER_ADDRESS', 50, 1, 100_000);
-  const wechatOauthUrl = httpUrl('WECHAT_OAUTH_URL', 'https://api.weixin.qq.com').replace(/\/+$/, '');
-  const wechatAppId = raw('WECHAT_APP_ID') ?? null;
-  const wechatAppSecret = raw('WECHAT_APP_SECRET') ?? null;
-  const appleBundleId = raw('APPLE_BUNDLE_ID') ?? null;
-  const appleKeysUrl = httpUrl('APPLE_KEYS_URL', 'https://appleid.apple.com/auth/keys');
-
-  // Never echoes the value: these are secrets.
-  function secret(name: string, fallback: string): string {
-    const value = raw(name);
-    if (value === undefined) {
-      if (production) problems.push(`${name}: required when NODE_ENV=production`);
-      return fallback;
-    }
-    if (value.length < MIN_SECRET_LENGTH) problems.push(`${name}: expected at least ${MIN_SECRET_LENGTH} characters`);
-    return value;
-  }
-  const numberHashKey = secret('NUMBER_HASH_KEY', DEVELOPMENT_NUMBER_HASH_KEY);
-  const ticketKey = secret('TICKET_KEY', DEVELOPMENT_TICKET_KEY);
-
-  if (problems.length > 0) throw new SettingsError(problems);
-  return {
-    port,
-    host,
-    publicUrl,
-    cdnUrl,
-    publicUrlSet: raw('PUBLIC_URL') !== undefined,
-    cdnUrlSet: raw('CDN_URL') !== undefined,
-    dataDir,
-    databaseUrl,
-    signSalt,
-    payloadKey,
-    painter,
-    sdapiUrl,
-    smsProvider,
-    workers,
-    logLevel,
-    webDir,
-    rateLimit,
-    maxWorksInProgress,
-    drawRetries,
-    drawLeaseSeconds,
-    workerPollMs,
-    blockedWordsFile,
-    sdapiSampler,
-    sdapiSteps,
-    sdapiTimeoutSeconds,
-    smsDailyPerNumber,
-    smsDailyPerAddress,
-    wechatOauthUrl,
-    wechatAppId,
-    wechatAppSecret,
-    appleBundleId,
-    appleKeysUrl,
-    numberHashKey,
-    ticketKey,
+  const settings: Record<string, unknown> = {};
+  const reading: Reading = {
+    raw,
+    production: raw('NODE_ENV') === 'production',
+    problem: (text) => void problems.push(text),
+    earlier: settings,
   };
+  for (const [key, declared] of Object.entries(declarations)) settings[key] = declared.read(reading);
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings as Settings;
 }

@@ -1,10 +1,42 @@
-// The Index family: the creation configuration and the activation of an install.
+// The Index family: the creation configuration, the activation of an install, and signing in and out.
 import { randomBytes } from 'node:crypto';
 import { unixTime, type DrawConfigData, type ParamsOf } from '@corvalin/protocol';
+import { checkUser, login, recoverPassword, registerWithPassword, signInWithCode } from '../accounts/phone-accounts.ts';
+import { logout } from '../accounts/profile.ts';
+import { registerWithWechat, signInApple, signInDevice, wechatLogin } from '../accounts/sign-in.ts';
 import { readCatalogue } from '../db/catalogue.ts';
 import type { Database } from '../db/database.ts';
-import { realIdentifier } from './identifiers.ts';
-import { PreparedJson } from './results.ts';
+import { findInstallByDownloadId, findInstallByIdentity, insertInstall, updateInstall } from '../db/installs.ts';
+import { realIdentifier } from '../devices/identifiers.ts';
+import { PreparedJson } from '../envelope/results.ts';
+import { defineRoute, type ApiRoute } from '../envelope/routes.ts';
+import type { FamilyDeps } from './routes.ts';
+
+export function indexRoutes({ settings, db, accounts }: FamilyDeps): ApiRoute[] {
+  const { phone, tickets, apple, wechat } = accounts;
+  const drawConfig = createDrawConfig(db, settings.cdnUrl);
+  return [
+    defineRoute('/Api/Index/draw_config', () => drawConfig()),
+    defineRoute('/Api/Index/activate', ({ params }) => activate(db, params)),
+    defineRoute('/Api/Index/check_user', ({ params, ip }) => checkUser(phone, params, ip)),
+    defineRoute('/Api/Index/login', ({ params, ip }) => login(phone, params, ip)),
+    defineRoute('/Api/Index/reg', async ({ params }) => {
+      switch (Number(params.type)) {
+        case 0:
+          return registerWithPassword(phone, params);
+        case 1:
+          return signInWithCode(phone, params);
+        default:
+          return registerWithWechat(db, tickets, params);
+      }
+    }),
+    defineRoute('/Api/Index/find', ({ params }) => recoverPassword(phone, params)),
+    defineRoute('/Api/Index/sign_in_device', ({ params }) => signInDevice(db, params)),
+    defineRoute('/Api/Index/sign_in_apple', ({ params }) => signInApple(db, apple, params)),
+    defineRoute('/Api/Index/wechat_login', ({ params }) => wechatLogin(db, wechat, tickets, params)),
+    defineRoute('/Api/Index/logout', ({ token }) => logout(db, token)),
+  ];
+}
 
 /** How long one read of the catalogue serves every caller; it changes only by operators' edits. */
 export const CATALOGUE_TTL_MS = 5_000;
@@ -49,21 +81,16 @@ export async function activate(
   };
   const downloadId = realIdentifier(params.download_id);
 
-  let install = downloadId
-    ? await db.selectFrom('installs').selectAll().where('download_id', '=', downloadId).executeTakeFirst()
-    : undefined;
+  let install = downloadId ? await findInstallByDownloadId(db, downloadId) : undefined;
   for (const field of IDENTITY_FIELDS) {
     const value = identity[field];
     if (install || !value) continue;
-    install = await db.selectFrom('installs').selectAll().where(field, '=', value).orderBy('id').executeTakeFirst();
+    install = await findInstallByIdentity(db, field, value);
   }
 
   if (!install) {
     const issued = randomBytes(16).toString('hex');
-    await db
-      .insertInto('installs')
-      .values({ download_id: issued, ...identity, created_at: now, last_seen_at: now })
-      .execute();
+    await insertInstall(db, { download_id: issued, ...identity, created_at: now, last_seen_at: now });
     return issued;
   }
 
@@ -71,10 +98,6 @@ export async function activate(
   const learned = Object.fromEntries(
     IDENTITY_FIELDS.filter((f) => !install[f] && identity[f]).map((f) => [f, identity[f]]),
   );
-  await db
-    .updateTable('installs')
-    .set({ ...learned, last_seen_at: now })
-    .where('id', '=', install.id)
-    .execute();
+  await updateInstall(db, install.id, { ...learned, last_seen_at: now });
   return install.download_id;
 }

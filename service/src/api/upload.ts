@@ -2,10 +2,21 @@
 import { unixTime } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
 import type { UserRow } from '../db/tables.ts';
+import { insertUpload } from '../db/uploads.ts';
+import { uploadRefused } from '../envelope/results.ts';
+import { defineUploadRoute, type ApiRoute } from '../envelope/routes.ts';
 import { ImageRejectedError, acceptUploadedImage } from '../images/accept-upload.ts';
 import { saveImage } from '../images/save-image.ts';
 import type { FileStore } from '../storage/file-store.ts';
-import { uploadRefused } from './results.ts';
+import type { FamilyDeps } from './routes.ts';
+
+export function uploadRoutes({ db, store }: FamilyDeps): ApiRoute[] {
+  return [
+    defineUploadRoute('/Api/Upload/file', ({ user, params, file }) =>
+      storeUpload(db, store, user, Number(params.type), file),
+    ),
+  ];
+}
 
 /** Where each kind of upload is kept: avatar, feedback picture, reference picture of a generation. */
 const FOLDER_OF_TYPE: Record<number, string> = { 0: 'upload/avatar', 5: 'upload/feedback', 11: 'upload/reference' };
@@ -33,9 +44,6 @@ export async function storeUpload(
     throw error;
   }
   const path = await saveImage(store, folder, image);
-  await db
-    .insertInto('uploads')
-    .values({ user_id: user.id, type, path, width: image.width, height: image.height, created_at: now })
-    .execute();
+  await insertUpload(db, { user_id: user.id, type, path, width: image.width, height: image.height, created_at: now });
   return { path, file_path: path };
 }

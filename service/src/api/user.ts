@@ -1,8 +1,28 @@
-// The User family: the signed-in user's record and the device report.
+// The User family: the signed-in user's record, the device report and the user's own account.
 import { unixTime, type DeviceReportParams, type UserRecordData } from '@corvalin/protocol';
+import { bindMobile } from '../accounts/phone-accounts.ts';
+import { bindWechat, deleteOwnAccount, saveProfile, unbindWechat } from '../accounts/profile.ts';
 import type { Database } from '../db/database.ts';
+import { saveDeviceReport } from '../db/devices.ts';
 import type { UserRow } from '../db/tables.ts';
-import { realIdentifier } from './identifiers.ts';
+import { realIdentifier } from '../devices/identifiers.ts';
+import { defineRoute, type ApiRoute } from '../envelope/routes.ts';
+import type { FamilyDeps } from './routes.ts';
+
+export function userRoutes({ db, accounts }: FamilyDeps): ApiRoute[] {
+  return [
+    defineRoute('/Api/User/info', async ({ user }) => userRecord(user)),
+    defineRoute('/Api/User/device', async ({ user, params }) => {
+      await reportDevice(db, user, params);
+      return 'ok';
+    }),
+    defineRoute('/Api/User/bind_mobile', ({ user, params }) => bindMobile(accounts.phone, user, params)),
+    defineRoute('/Api/User/save', ({ user, params }) => saveProfile(db, user, params)),
+    defineRoute('/Api/User/bind_wechat', ({ user, params }) => bindWechat(db, accounts.wechat, user, params)),
+    defineRoute('/Api/User/unbind_wechat', ({ user }) => unbindWechat(db, user)),
+    defineRoute('/Api/User/del', ({ user, params }) => deleteOwnAccount(db, user, params, accounts.deletion)),
+  ];
+}
 
 export function userRecord(user: UserRow): UserRecordData {
   return {
@@ -55,9 +75,5 @@ export async function reportDevice(
     idfa: realIdentifier(report.idfa),
     updated_at: now,
   };
-  await db
-    .insertInto('devices')
-    .values({ user_id: user.id, device_id: text(report.device_id), created_at: now, ...fields })
-    .onConflict((c) => c.columns(['user_id', 'device_id']).doUpdateSet(fields))
-    .execute();
+  await saveDeviceReport(db, { user_id: user.id, device_id: text(report.device_id), created_at: now }, fields);
 }

@@ -1,8 +1,6 @@
 // Ends an account for good: its personal data and works go, only a keyed hash of its number stays.
 import { createHmac } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
 import { unixTime } from '@corvalin/protocol';
-import type { FileStore } from '../storage/file-store.ts';
 import type { Database } from './database.ts';
 import type { UserRow } from './tables.ts';
 
@@ -22,18 +20,21 @@ export async function isNumberRetired(db: Database, key: string, mobile: string)
 
 export interface DeletionOptions {
   numberHashKey: string;
-  store: FileStore;
   now?: number;
 }
 
+/**
+ * Deletes the account's records in one transaction and gives the stored files they pointed at; the caller
+ * removes those after the commit, so a failed deletion never leaves records pointing at nothing.
+ */
 export async function deleteAccount(
   db: Database,
   user: UserRow,
   reason: string,
   options: DeletionOptions,
-): Promise<void> {
+): Promise<string[]> {
   const now = options.now ?? unixTime();
-  const files = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     await trx
       .insertInto('account_deletions')
       .values({
@@ -73,11 +74,6 @@ export async function deleteAccount(
       .execute();
     return [...uploads.map((u) => u.path), ...works.flatMap((w) => picturePaths(w.images))];
   });
-  // Files go after the commit: a failed deletion must not leave records pointing at nothing.
-  for (const path of files) {
-    const file = options.store.resolve(path);
-    if (file) await unlink(file).catch(() => undefined);
-  }
 }
 
 function picturePaths(images: string): string[] {

@@ -1,9 +1,10 @@
 // Accounts and sign-in tokens. A token is 256 random bits handed to the app once; only its SHA-256 is kept.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { unixTime } from '@corvalin/protocol';
-import type { CompiledQuery } from 'kysely';
-import type { Database } from './database.ts';
-import type { UserRow } from './tables.ts';
+import type { CompiledQuery, Updateable } from 'kysely';
+import { isUniqueViolation, type Database } from './database.ts';
+import { storePasswordHash } from './passwords.ts';
+import type { UserRow, UsersTable } from './tables.ts';
 
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
 
@@ -112,6 +113,82 @@ export async function findUserByMobile(db: Database, mobile: string): Promise<Us
     .where('mobile', '=', mobile)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
+}
+
+export async function findUserByAppleId(db: Database, appleUserId: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('apple_openid', '=', appleUserId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** The live account a WeChat user signs into: by union id where WeChat gives one, else by open id. */
+export function findWechatUser(
+  db: Database,
+  { openid, unionid }: { openid: string; unionid: string },
+): Promise<UserRow | undefined> {
+  let query = db.selectFrom('users').selectAll().where('deleted_at', 'is', null);
+  query = unionid
+    ? query.where((e) => e.or([e('unionid', '=', unionid), e('openid', '=', openid)]))
+    : query.where('openid', '=', openid);
+  return query.orderBy('id').executeTakeFirst();
+}
+
+export async function updateUser(
+  db: Database,
+  userId: number,
+  changes: Omit<Updateable<UsersTable>, 'id'>,
+): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+}
+
+/** The new account, or undefined when the number was taken meanwhile. */
+export async function createPhoneUser(
+  db: Database,
+  mobile: string,
+  extra: { invite_code?: string; hash?: string },
+): Promise<UserRow | undefined> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const now = unixTime();
+      const user = await createUser(
+        trx,
+        { mobile, username: mobile, nickname: defaultNickname(), invite_code: extra.invite_code },
+        now,
+      );
+      if (extra.hash) await storePasswordHash(trx, user.id, extra.hash, now);
+      return user;
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return undefined;
+    throw error;
+  }
+}
+
+/** A new password hash for the account; every older sign-in ends with it. */
+export async function replacePassword(db: Database, userId: number, hash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await storePasswordHash(trx, userId, hash);
+    await revokeAllTokens(trx, userId);
+  });
+}
+
+/**
+ * Makes the number (with a password) the account's sign-in name and ends its older sign-ins. Throws
+ * the database's unique violation when another account holds the number.
+ */
+export async function bindNumber(db: Database, userId: number, mobile: string, hash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ mobile, username: mobile, updated_at: unixTime() })
+      .where('id', '=', userId)
+      .execute();
+    await storePasswordHash(trx, userId, hash);
+    await revokeAllTokens(trx, userId);
+  });
 }
 
 /** A nickname for a new account; it never shows the number the account was made with. */

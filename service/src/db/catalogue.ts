@@ -65,3 +65,22 @@ export async function isCatalogueEmpty(db: Database): Promise<boolean> {
   const row = await db.selectFrom('draw_ratios').select('id').limit(1).executeTakeFirst();
   return row === undefined;
 }
+
+/** The text of a preset prompt the free tab may draw. */
+export async function findFreePrompt(db: Database, id: number): Promise<string | undefined> {
+  const preset = await db
+    .selectFrom('demo_prompts')
+    .select('prompt')
+    .where('id', '=', id)
+    .where('is_free', '<>', 0)
+    .executeTakeFirst();
+  return preset?.prompt;
+}
+
+export function findModel(db: Database, id: number) {
+  return db.selectFrom('models').select(['id', 'title', 'style']).where('id', '=', id).executeTakeFirst();
+}
+
+export function findRatioSize(db: Database, id: number) {
+  return db.selectFrom('draw_ratio_sizes').select(['id', 'width', 'height']).where('id', '=', id).executeTakeFirst();
+}

@@ -1,7 +1,7 @@
 // Reading and writing works outside the queue's own claim and outcome updates.
 import { WorkStatus } from '@corvalin/protocol';
 import type { Insertable, Kysely } from 'kysely';
-import type { Database } from './database.ts';
+import { databaseKind, type Database } from './database.ts';
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
 
 export type WorkWithAuthor = WorkRow & { nickname: string };
@@ -22,6 +22,20 @@ export async function countWorksInProgress(db: Kysely<Tables>, uid: number): Pro
 export async function insertWork(db: Kysely<Tables>, work: NewWork): Promise<number> {
   const { id } = await db.insertInto('works').values(work).returning('id').executeTakeFirstOrThrow();
   return id;
+}
+
+/**
+ * Queues the work unless its author already has `max` in progress, then gives null. One user's
+ * requests are serialised, so two at once cannot both pass the limit.
+ */
+export async function insertWorkWithinLimit(db: Database, work: NewWork, max: number): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    if (databaseKind(db) === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', work.uid).forUpdate().execute();
+    }
+    if ((await countWorksInProgress(trx, work.uid)) >= max) return null;
+    return insertWork(trx, work);
+  });
 }
 
 function withAuthor(db: Kysely<Tables>) {

@@ -1,6 +1,6 @@
 // The answer record every /Api path sends.
 import type { Answer } from '@corvalin/protocol';
-import { PreparedJson } from '../api/results.ts';
+import { PreparedJson } from './results.ts';
 import type { PayloadCipher } from './native-cipher.ts';
 
 export type WireAnswer = Answer<string>;

@@ -3,7 +3,7 @@ import { MAX_CLOCK_SKEW_SECONDS, PayloadError, ResultCode, unixTime } from '@cor
 import type { IncomingHttpHeaders } from 'node:http';
 import { Compile } from 'typebox/compile';
 import type { TSchema } from 'typebox';
-import { Refusal } from '../api/results.ts';
+import { Refusal } from './results.ts';
 import { Message } from './messages.ts';
 import { nativeRequestKey, type PayloadCipher } from './native-cipher.ts';
 

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { ResultCode } from '@corvalin/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal } from '../api/results.ts';
+import { Refusal } from './results.ts';
 import { resolveToken } from '../db/accounts.ts';
 import type { Database } from '../db/database.ts';
 import type { Settings } from '../settings.ts';

@@ -1,7 +1,7 @@
 // How an API family declares its paths: the path's schema and sign-in rule come from the protocol.
 import { paths, type ApiPath, type DataOf, type ParamsOf } from '@corvalin/protocol';
 import type { TSchema } from 'typebox';
-import type { PreparedJson } from '../api/results.ts';
+import type { PreparedJson } from './results.ts';
 import type { UserRow } from '../db/tables.ts';
 
 interface BaseContext<P> {

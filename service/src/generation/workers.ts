@@ -7,7 +7,7 @@ import type { WorkRow } from '../db/tables.ts';
 import { saveImage } from '../images/save-image.ts';
 import type { Painter } from '../painters/painter.ts';
 import type { FileStore } from '../storage/file-store.ts';
-import { claimNextWork, failAttempt, finishWork, releaseWork, renewLease } from './queue.ts';
+import { claimNextWork, failAttempt, finishWork, releaseWork, renewLease } from '../db/work-queue.ts';
 
 export interface WorkerLog {
   info(details: object, message: string): void;

@@ -12,6 +12,8 @@ export interface FileStore {
   put(path: string, data: Buffer): Promise<void>;
   /** The file's bytes, or null when the path is unsafe or nothing is stored there. */
   read(path: string): Promise<Buffer | null>;
+  /** Deletes the file; nothing happens when the path is unsafe or nothing is stored there. */
+  remove(path: string): Promise<void>;
   /** The absolute path inside the root, or null when the path is unsafe. */
   resolve(path: string): string | null;
 }
@@ -92,6 +94,16 @@ export function createLocalFileStore(rootDir: string): FileStore {
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;
+      }
+    },
+
+    async remove(relative) {
+      const target = resolve(relative);
+      if (target === null) return;
+      try {
+        await unlink(target);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
       }
     },
   };

@@ -1,22 +1,15 @@
 // Accounts by mobile number: SMS codes, registration, password and code sign-in, recovery, binding.
-import { AccountCode, ResultCode, unixTime, type ParamsOf } from '@corvalin/protocol';
-import { createUser, defaultNickname, findUserByMobile, issueToken, revokeAllTokens } from '../db/accounts.ts';
+import { AccountCode, ResultCode, type ParamsOf } from '@corvalin/protocol';
+import { bindNumber, createPhoneUser, findUserByMobile, issueToken, replacePassword } from '../db/accounts.ts';
 import { isNumberRetired } from '../db/account-deletion.ts';
-import type { Database } from '../db/database.ts';
-import { checkPassword, hashPassword, storePasswordHash } from '../db/passwords.ts';
+import { isUniqueViolation, type Database } from '../db/database.ts';
+import { checkPassword, hashPassword } from '../db/passwords.ts';
 import { isFull, recordEvent, takeSlots, type Limit } from '../db/rate-events.ts';
 import { createCode, type SmsType } from '../db/sms-codes.ts';
 import type { UserRow } from '../db/tables.ts';
 import type { SmsSender } from '../integrations/sms-sender.ts';
 import { AccountMessage } from './account-messages.ts';
-import {
-  isMobile,
-  isUniqueViolation,
-  refuse,
-  requireCode,
-  requireMobile,
-  requireNewPassword,
-} from './account-rules.ts';
+import { isMobile, refuse, requireCode, requireMobile, requireNewPassword } from './account-rules.ts';
 
 export interface PhoneAccountDeps {
   db: Database;
@@ -147,29 +140,6 @@ export async function signInWithCode(deps: PhoneAccountDeps, params: ParamsOf<'/
   return issueToken(db, user.id);
 }
 
-/** The new account, or undefined when the number was taken meanwhile. */
-async function createPhoneUser(
-  db: Database,
-  mobile: string,
-  extra: { invite_code?: string; hash?: string },
-): Promise<UserRow | undefined> {
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const now = unixTime();
-      const user = await createUser(
-        trx,
-        { mobile, username: mobile, nickname: defaultNickname(), invite_code: extra.invite_code },
-        now,
-      );
-      if (extra.hash) await storePasswordHash(trx, user.id, extra.hash, now);
-      return user;
-    });
-  } catch (error) {
-    if (isUniqueViolation(error)) return undefined;
-    throw error;
-  }
-}
-
 /** Recovery: a new password for a number with an account; every older sign-in ends. */
 export async function recoverPassword(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index/find'>): Promise<string> {
   const { db } = deps;
@@ -179,10 +149,7 @@ export async function recoverPassword(deps: PhoneAccountDeps, params: ParamsOf<'
   if (!user) throw refuse(AccountMessage.NUMBER_FREE);
   await requireCode(db, mobile, 1, params.code);
   const hash = await hashPassword(password);
-  await db.transaction().execute(async (trx) => {
-    await storePasswordHash(trx, user.id, hash);
-    await revokeAllTokens(trx, user.id);
-  });
+  await replacePassword(db, user.id, hash);
   return issueToken(db, user.id);
 }
 
@@ -205,15 +172,7 @@ export async function bindMobile(
   await requireCode(db, mobile, 1, params.code);
   const hash = await hashPassword(password);
   try {
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ mobile, username: mobile, updated_at: unixTime() })
-        .where('id', '=', user.id)
-        .execute();
-      await storePasswordHash(trx, user.id, hash);
-      await revokeAllTokens(trx, user.id);
-    });
+    await bindNumber(db, user.id, mobile, hash);
   } catch (error) {
     if (isUniqueViolation(error)) throw refuse(AccountMessage.NUMBER_TAKEN);
     throw error;

@@ -1,13 +1,22 @@
 // One-tap sign-ins: guest by device identity, Apple identity token, WeChat code and its registration ticket.
-import { AccountCode, unixTime, type ParamsOf } from '@corvalin/protocol';
-import { createUser, defaultNickname, issueToken, placeholderUsername } from '../db/accounts.ts';
-import type { Database } from '../db/database.ts';
+import { AccountCode, type ParamsOf } from '@corvalin/protocol';
+import {
+  createUser,
+  defaultNickname,
+  findUserByAppleId,
+  findWechatUser,
+  issueToken,
+  placeholderUsername,
+} from '../db/accounts.ts';
+import { isUniqueViolation, type Database } from '../db/database.ts';
+import { createGuestUser, findGuestUser } from '../db/guest-identities.ts';
+import { findTicketUser, useTicket } from '../db/used-tickets.ts';
 import type { UserRow } from '../db/tables.ts';
+import { realIdentifier } from '../devices/identifiers.ts';
 import type { AppleIdentityCheck } from '../integrations/apple-identity.ts';
 import type { WechatIdentity, WechatOauth } from '../integrations/wechat-oauth.ts';
 import { AccountMessage } from './account-messages.ts';
-import { isUniqueViolation, refuse } from './account-rules.ts';
-import { realIdentifier } from './identifiers.ts';
+import { refuse } from './account-rules.ts';
 import type { TicketSealer } from './wechat-ticket.ts';
 
 /** Retries a look-up once when making the account lost a race to an identical request. */
@@ -38,29 +47,10 @@ export async function signInDevice(
   const downloadId = realIdentifier(params.download_id) ?? '';
   const deviceId = realIdentifier(params.device_id) ?? '';
   if (downloadId === '' && deviceId === '') throw refuse(AccountMessage.DEVICE_UNKNOWN);
-  const find = () =>
-    db
-      .selectFrom('guest_identities')
-      .innerJoin('users', 'users.id', 'guest_identities.user_id')
-      .selectAll('users')
-      .where('guest_identities.download_id', '=', downloadId)
-      .where('guest_identities.device_id', '=', deviceId)
-      .where('users.deleted_at', 'is', null)
-      .executeTakeFirst();
-  const user = await findOrCreate(find, () =>
-    db.transaction().execute(async (trx) => {
-      const now = unixTime();
-      const created = await createUser(
-        trx,
-        { username: placeholderUsername('guest'), nickname: defaultNickname() },
-        now,
-      );
-      await trx
-        .insertInto('guest_identities')
-        .values({ user_id: created.id, download_id: downloadId, device_id: deviceId, created_at: now })
-        .execute();
-      return created;
-    }),
+  const identity = { downloadId, deviceId };
+  const user = await findOrCreate(
+    () => findGuestUser(db, identity),
+    () => createGuestUser(db, { username: placeholderUsername('guest'), nickname: defaultNickname() }, identity),
   );
   return issueToken(db, user.id);
 }
@@ -79,26 +69,16 @@ export async function signInApple(
     throw refuse(AccountMessage.APPLE_FAILED, AccountCode.REFUSED);
   if ((await apple.verify(identity, appleUserId)) === null)
     throw refuse(AccountMessage.APPLE_FAILED, AccountCode.REFUSED);
-  const find = () =>
-    db
-      .selectFrom('users')
-      .selectAll()
-      .where('apple_openid', '=', appleUserId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-  const user = await findOrCreate(find, () =>
-    createUser(db, { username: placeholderUsername('apple'), nickname: defaultNickname(), apple_openid: appleUserId }),
+  const user = await findOrCreate(
+    () => findUserByAppleId(db, appleUserId),
+    () =>
+      createUser(db, {
+        username: placeholderUsername('apple'),
+        nickname: defaultNickname(),
+        apple_openid: appleUserId,
+      }),
   );
   return issueToken(db, user.id);
-}
-
-/** The live account a WeChat user signs into: by union id where WeChat gives one, else by open id. */
-export function findWechatUser(db: Database, { openid, unionid }: WechatIdentity): Promise<UserRow | undefined> {
-  let query = db.selectFrom('users').selectAll().where('deleted_at', 'is', null);
-  query = unionid
-    ? query.where((e) => e.or([e('unionid', '=', unionid), e('openid', '=', openid)]))
-    : query.where('openid', '=', openid);
-  return query.orderBy('id').executeTakeFirst();
 }
 
 export async function exchangeWechatCode(wechat: WechatOauth | null, code: unknown): Promise<WechatIdentity> {
@@ -131,34 +111,15 @@ export async function registerWithWechat(
 ): Promise<string> {
   const ticket = await tickets.open(text(params.openid));
   if (!ticket) throw refuse(AccountMessage.TICKET_INVALID);
-  const usedBy = () =>
-    db
-      .selectFrom('used_tickets')
-      .innerJoin('users', 'users.id', 'used_tickets.user_id')
-      .selectAll('users')
-      .where('used_tickets.ticket_id', '=', ticket.ticketId)
-      .executeTakeFirst();
-  const user = await findOrCreate(usedBy, () =>
-    db.transaction().execute(async (trx) => {
-      const now = unixTime();
-      const account =
-        (await findWechatUser(trx, ticket)) ??
-        (await createUser(
-          trx,
-          {
-            username: placeholderUsername('wx'),
-            nickname: defaultNickname(),
-            openid: ticket.openid,
-            unionid: ticket.unionid,
-          },
-          now,
-        ));
-      await trx
-        .insertInto('used_tickets')
-        .values({ ticket_id: ticket.ticketId, user_id: account.id, created_at: now })
-        .execute();
-      return account;
-    }),
+  const user = await findOrCreate(
+    () => findTicketUser(db, ticket.ticketId),
+    () =>
+      useTicket(db, ticket, {
+        username: placeholderUsername('wx'),
+        nickname: defaultNickname(),
+        openid: ticket.openid,
+        unionid: ticket.unionid,
+      }),
   );
   if (user.deleted_at !== null) throw refuse(AccountMessage.TICKET_INVALID);
   return issueToken(db, user.id);

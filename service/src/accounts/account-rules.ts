@@ -1,9 +1,9 @@
-// Checks every account path shares: number and password shapes, SMS codes, database conflicts.
+// Checks every account path shares: number and password shapes, SMS codes.
 import { ResultCode } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
 import { consumeCode, type SmsType } from '../db/sms-codes.ts';
 import { AccountMessage } from './account-messages.ts';
-import { Refusal } from './results.ts';
+import { Refusal } from '../envelope/results.ts';
 
 const MOBILE = /^1[2-9][0-9]{9}$/;
 
@@ -30,10 +30,4 @@ export async function requireCode(db: Database, mobile: string, type: SmsType, t
   const result = await consumeCode(db, mobile, type, typed);
   if (result === 'wrong') throw refuse(AccountMessage.WRONG_CODE);
   if (result === 'expired') throw refuse(AccountMessage.DEAD_CODE);
-}
-
-/** A unique index refused the write: someone else took the number (or identity) first. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

@@ -1,13 +1,16 @@
 // The signed-in user's own account: profile fields, WeChat binding, sign-out and deletion.
 import { AccountCode, unixTime, type ParamsOf } from '@corvalin/protocol';
-import { revokeToken } from '../db/accounts.ts';
+import { findWechatUser, revokeToken, updateUser } from '../db/accounts.ts';
 import { deleteAccount, type DeletionOptions } from '../db/account-deletion.ts';
-import type { Database } from '../db/database.ts';
+import { isUniqueViolation, type Database } from '../db/database.ts';
+import { hasGuestIdentity } from '../db/guest-identities.ts';
 import type { UserRow } from '../db/tables.ts';
+import { isOwnUpload } from '../db/uploads.ts';
 import type { WechatOauth } from '../integrations/wechat-oauth.ts';
+import type { FileStore } from '../storage/file-store.ts';
 import { AccountMessage } from './account-messages.ts';
-import { isUniqueViolation, refuse } from './account-rules.ts';
-import { exchangeWechatCode, findWechatUser } from './sign-in.ts';
+import { refuse } from './account-rules.ts';
+import { exchangeWechatCode } from './sign-in.ts';
 
 const MAX_NICKNAME = 100;
 const MAX_REASON = 500;
@@ -22,22 +25,11 @@ export async function saveProfile(db: Database, user: UserRow, params: ParamsOf<
   }
   if (params.headimgurl !== undefined) {
     // Only a picture this user uploaded as an avatar: never another user's file or an outside address.
-    const upload = await db
-      .selectFrom('uploads')
-      .select('path')
-      .where('user_id', '=', user.id)
-      .where('type', '=', AVATAR_UPLOAD)
-      .where('path', '=', params.headimgurl)
-      .executeTakeFirst();
-    if (!upload) throw refuse(AccountMessage.BAD_AVATAR);
-    changes.headimgurl = upload.path;
+    if (!(await isOwnUpload(db, user.id, AVATAR_UPLOAD, params.headimgurl))) throw refuse(AccountMessage.BAD_AVATAR);
+    changes.headimgurl = params.headimgurl;
   }
   if (Object.keys(changes).length === 0) throw refuse(AccountMessage.NOTHING_TO_SAVE);
-  await db
-    .updateTable('users')
-    .set({ ...changes, updated_at: unixTime() })
-    .where('id', '=', user.id)
-    .execute();
+  await updateUser(db, user.id, { ...changes, updated_at: unixTime() });
   return AccountMessage.SAVED;
 }
 
@@ -51,11 +43,7 @@ export async function bindWechat(
   const holder = await findWechatUser(db, identity);
   if (holder && holder.id !== user.id) throw refuse(AccountMessage.WECHAT_TAKEN, AccountCode.REFUSED);
   try {
-    await db
-      .updateTable('users')
-      .set({ openid: identity.openid, unionid: identity.unionid, updated_at: unixTime() })
-      .where('id', '=', user.id)
-      .execute();
+    await updateUser(db, user.id, { openid: identity.openid, unionid: identity.unionid, updated_at: unixTime() });
   } catch (error) {
     if (isUniqueViolation(error)) throw refuse(AccountMessage.WECHAT_TAKEN, AccountCode.REFUSED);
     throw error;
@@ -66,15 +54,10 @@ export async function bindWechat(
 /** Refuses to remove WeChat when nothing else (number with password, Apple, device) signs the account in. */
 export async function unbindWechat(db: Database, user: UserRow): Promise<string> {
   if (!user.openid && !user.unionid) throw refuse(AccountMessage.WECHAT_NOT_BOUND, AccountCode.REFUSED);
-  const guest = await db.selectFrom('guest_identities').select('id').where('user_id', '=', user.id).executeTakeFirst();
   // A number signs in by SMS code even without a password.
-  const otherWay = user.mobile !== null || user.apple_openid !== null || guest !== undefined;
+  const otherWay = user.mobile !== null || user.apple_openid !== null || (await hasGuestIdentity(db, user.id));
   if (!otherWay) throw refuse(AccountMessage.WECHAT_LAST_WAY, AccountCode.REFUSED);
-  await db
-    .updateTable('users')
-    .set({ openid: null, unionid: '', updated_at: unixTime() })
-    .where('id', '=', user.id)
-    .execute();
+  await updateUser(db, user.id, { openid: null, unionid: '', updated_at: unixTime() });
   return AccountMessage.WECHAT_UNBOUND;
 }
 
@@ -88,11 +71,13 @@ export async function deleteOwnAccount(
   db: Database,
   user: UserRow,
   params: ParamsOf<'/Api/User/del'>,
-  options: DeletionOptions,
+  options: DeletionOptions & { store: FileStore },
 ): Promise<string> {
   const reason = params.content.trim();
   if (reason === '') throw refuse(AccountMessage.NO_REASON);
   if (reason.length > MAX_REASON) throw refuse(AccountMessage.LONG_REASON);
-  await deleteAccount(db, user, reason, options);
+  const files = await deleteAccount(db, user, reason, options);
+  // A file that cannot be removed now is only litter: the account is gone either way.
+  for (const path of files) await options.store.remove(path).catch(() => undefined);
   return AccountMessage.DELETED;
 }

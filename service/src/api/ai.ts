@@ -1,4 +1,4 @@
-// Generation requests, the author's progress poll and the work look-up.
+// The Ai family: generation requests, the author's progress poll and the work look-up.
 import {
   ResultCode,
   WorkStatus,
@@ -7,12 +7,16 @@ import {
   type DrawProgressData,
   type WorkRecordData,
 } from '@corvalin/protocol';
-import { databaseKind, type Database } from '../db/database.ts';
+import { findFreePrompt, findModel, findRatioSize } from '../db/catalogue.ts';
+import type { Database } from '../db/database.ts';
 import type { UserRow } from '../db/tables.ts';
-import { countWorksInProgress, findWork, insertWork, takeUnreportedFinished } from '../db/works.ts';
+import { isOwnUpload } from '../db/uploads.ts';
+import { countWorksInProgress, findWork, insertWorkWithinLimit, takeUnreportedFinished } from '../db/works.ts';
+import { Refusal } from '../envelope/results.ts';
+import { defineRoute, type ApiRoute } from '../envelope/routes.ts';
+import { finishedWorkNotice, workRecord } from '../generation/work-record.ts';
 import type { Moderator } from '../moderation/blocked-words.ts';
-import { Refusal } from './results.ts';
-import { finishedWorkNotice, workRecord } from './work-record.ts';
+import type { FamilyDeps } from './routes.ts';
 
 export const DrawMessage = {
   NO_PRESET: '请选择一个免费模型示例',
@@ -44,6 +48,15 @@ export interface DrawDeps {
   wake(): void;
 }
 
+export function aiRoutes({ settings, db, generation }: FamilyDeps): ApiRoute[] {
+  const draw: DrawDeps = { db, maxWorksInProgress: settings.maxWorksInProgress, ...generation };
+  return [
+    defineRoute('/Api/Ai/draw', ({ user, params }) => requestDraw(draw, user, params)),
+    defineRoute('/Api/Ai/draw_process', ({ user }) => drawProgress(db, user)),
+    defineRoute('/Api/Ai/draw_detail', async ({ viewer, params }) => drawDetail(db, await viewer(), Number(params.id))),
+  ];
+}
+
 const refuse = (message: string) => new Refusal(ResultCode.FAIL, message);
 
 function cfgScaleOf(value: number | string | undefined): number {
@@ -67,16 +80,9 @@ async function promptOf(db: Database, params: DrawParamsData): Promise<string> {
   if (Number(params.type) !== -1) return params.prompt ?? '';
   // The free tab draws the stored preset, whatever text came with it.
   const presetId = idOf(params.prompt_id);
-  const preset = Number.isSafeInteger(presetId)
-    ? await db
-        .selectFrom('demo_prompts')
-        .select('prompt')
-        .where('id', '=', presetId)
-        .where('is_free', '<>', 0)
-        .executeTakeFirst()
-    : undefined;
-  if (!preset) throw refuse(DrawMessage.NO_PRESET);
-  return preset.prompt;
+  const preset = Number.isSafeInteger(presetId) ? await findFreePrompt(db, presetId) : undefined;
+  if (preset === undefined) throw refuse(DrawMessage.NO_PRESET);
+  return preset;
 }
 
 /** Checks the request in the order the form shows its fields and queues the work; gives its id. */
@@ -89,46 +95,25 @@ export async function requestDraw(deps: DrawDeps, user: UserRow, params: DrawPar
   if (negativePrompt.length > MAX_NEGATIVE_PROMPT) throw refuse(DrawMessage.NEGATIVE_TOO_LONG);
 
   const modelId = idOf(params.model_id);
-  const model = Number.isSafeInteger(modelId)
-    ? await db.selectFrom('models').select(['id', 'title', 'style']).where('id', '=', modelId).executeTakeFirst()
-    : undefined;
+  const model = Number.isSafeInteger(modelId) ? await findModel(db, modelId) : undefined;
   if (!model) throw refuse(DrawMessage.NO_MODEL);
   // The app sends the id of the ratio's first size.
   const sizeId = idOf(params.ratio_id);
-  const size = Number.isSafeInteger(sizeId)
-    ? await db
-        .selectFrom('draw_ratio_sizes')
-        .select(['id', 'width', 'height'])
-        .where('id', '=', sizeId)
-        .executeTakeFirst()
-    : undefined;
+  const size = Number.isSafeInteger(sizeId) ? await findRatioSize(db, sizeId) : undefined;
   if (!size) throw refuse(DrawMessage.NO_RATIO);
   const cfgScale = cfgScaleOf(params.cfg_scale);
   const denoisingStrength = denoisingOf(params.denoising_strength);
 
   const refImage = (params.ref_image ?? '').trim();
   if (refImage !== '') {
-    const upload = await db
-      .selectFrom('uploads')
-      .select('id')
-      .where('user_id', '=', user.id)
-      .where('type', '=', REFERENCE_UPLOAD_TYPE)
-      .where('path', '=', refImage)
-      .executeTakeFirst();
-    if (!upload) throw refuse(DrawMessage.BAD_REF_IMAGE);
+    if (!(await isOwnUpload(db, user.id, REFERENCE_UPLOAD_TYPE, refImage))) throw refuse(DrawMessage.BAD_REF_IMAGE);
   }
 
   const blocked = deps.moderator.blockedWordIn(prompt, negativePrompt);
   const now = unixTime();
-  const id = await db.transaction().execute(async (trx) => {
-    // Serialise one user's requests, so two at once cannot both pass the limit.
-    if (databaseKind(db) === 'postgres') {
-      await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
-    }
-    if ((await countWorksInProgress(trx, user.id)) >= deps.maxWorksInProgress) {
-      throw refuse(DrawMessage.TOO_MANY(deps.maxWorksInProgress));
-    }
-    return insertWork(trx, {
+  const id = await insertWorkWithinLimit(
+    db,
+    {
       uid: user.id,
       prompt,
       negative_prompt: negativePrompt,
@@ -152,8 +137,10 @@ export async function requestDraw(deps: DrawDeps, user: UserRow, params: DrawPar
       created_at: now,
       updated_at: now,
       finished_at: blocked ? now : null,
-    });
-  });
+    },
+    deps.maxWorksInProgress,
+  );
+  if (id === null) throw refuse(DrawMessage.TOO_MANY(deps.maxWorksInProgress));
   if (!blocked) deps.wake();
   return String(id);
 }

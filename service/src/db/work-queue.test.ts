@@ -1,10 +1,10 @@
 import { WorkStatus, unixTime } from '@corvalin/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/test-service.ts';
-import { createUser } from '../db/accounts.ts';
-import { migrateToLatest } from '../db/migrate.ts';
-import { insertWork, type NewWork } from '../db/works.ts';
-import { claimNextWork, failAttempt, finishWork, renewLease } from './queue.ts';
+import { createUser } from './accounts.ts';
+import { migrateToLatest } from './migrate.ts';
+import { insertWork, type NewWork } from './works.ts';
+import { claimNextWork, failAttempt, finishWork, renewLease } from './work-queue.ts';
 
 let database: TestDatabase;
 let uid: number;

@@ -2,8 +2,8 @@
 // simply stops renewing it, and once the lease runs out the work is claimable again.
 import { WorkStatus } from '@corvalin/protocol';
 import { sql, type Kysely, type UpdateQueryBuilder } from 'kysely';
-import { databaseKind, type Database } from '../db/database.ts';
-import type { Tables, WorkRow } from '../db/tables.ts';
+import { databaseKind, type Database } from './database.ts';
+import type { Tables, WorkRow } from './tables.ts';
 
 export interface ClaimOptions {
   worker: string;

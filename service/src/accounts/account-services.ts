@@ -1,0 +1,42 @@
+// What the account paths of every family share, built once from the settings: the SMS sender, the
+// WeChat and Apple checks, the ticket sealer and what deletion needs.
+import type { Database } from '../db/database.ts';
+import { createAppleIdentityCheck, type AppleIdentityCheck } from '../integrations/apple-identity.ts';
+import { createSmsSender } from '../integrations/sms-sender.ts';
+import { createWechatOauth, type WechatOauth } from '../integrations/wechat-oauth.ts';
+import type { Settings } from '../settings.ts';
+import type { FileStore } from '../storage/file-store.ts';
+import type { PhoneAccountDeps } from './phone-accounts.ts';
+import { createTicketSealer, type TicketSealer } from './wechat-ticket.ts';
+
+export interface AccountServices {
+  phone: PhoneAccountDeps;
+  /** Null while WeChat sign-in is not configured. */
+  wechat: WechatOauth | null;
+  /** Null while Apple sign-in is not configured. */
+  apple: AppleIdentityCheck | null;
+  tickets: TicketSealer;
+  deletion: { numberHashKey: string; store: FileStore };
+}
+
+export function createAccountServices(settings: Settings, db: Database, store: FileStore): AccountServices {
+  const phone = {
+    db,
+    sms: createSmsSender(settings),
+    numberHashKey: settings.numberHashKey,
+    smsDailyPerNumber: settings.smsDailyPerNumber,
+    smsDailyPerAddress: settings.smsDailyPerAddress,
+  };
+  const wechat =
+    settings.wechatAppId && settings.wechatAppSecret
+      ? createWechatOauth({
+          url: settings.wechatOauthUrl,
+          appId: settings.wechatAppId,
+          secret: settings.wechatAppSecret,
+        })
+      : null;
+  const apple = settings.appleBundleId ? createAppleIdentityCheck(settings.appleKeysUrl, settings.appleBundleId) : null;
+  const tickets = createTicketSealer(settings.ticketKey);
+  const deletion = { numberHashKey: settings.numberHashKey, store };
+  return { phone, wechat, apple, tickets, deletion };
+}
