@@ -10,6 +10,13 @@ const testFiles = ['**/*.test.ts', '**/test/**', 'e2e/**', 'bench/**'];
 
 /** A `no-restricted-imports` rule from groups of import patterns, each with the reason it is refused. */
 const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+/**
+ * The same through typescript-eslint's copy of the rule, for a second refusal on files that already have one:
+ * a later block setting the same rule would replace the earlier block's patterns rather than add to them.
+ */
+const alsoRestrictImports = (...patterns) => ({
+  '@typescript-eslint/no-restricted-imports': restrictImports(...patterns)['no-restricted-imports'],
+});
 
 export default tseslint.config(
   { ignores: ['**/node_modules/', '**/dist/', 'data/', '**/test-results/', '**/playwright-report/'] },
@@ -57,6 +64,15 @@ export default tseslint.config(
     rules: restrictImports({
       group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*', 'capacitor-*'],
       message: 'Native plugins are reached through app/src/platform only.',
+    }),
+  },
+  {
+    // test helpers serve the tests only
+    files: ['app/src/**', 'service/src/**'],
+    ignores: ['**/*.test.ts'],
+    rules: alsoRestrictImports({
+      group: ['**/test/**', 'test/**'],
+      message: 'Test helpers live under test/ and are imported by tests only.',
     }),
   },
   prettier,

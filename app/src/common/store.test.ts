@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake.ts';
+import { createFakePlatform } from '../../test/fake-platform.ts';
 import { setPlatform } from '../platform/index.ts';
 import {
   preferencesPersistence,
@@ -8,7 +8,7 @@ import {
   type SecurePluginLike,
 } from '../platform/native.ts';
 import { get, isLogin, loadStore, remove, resetStoreMemory, set } from './store.ts';
-import { startFake } from './testing.ts';
+import { startFake } from '../../test/device.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 

@@ -1,10 +1,12 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { get, StoreKey } from '../../common/common.ts';
 import { config } from '../../common/config.ts';
 import { confirmDialog } from '../../common/dialog.ts';
-import { paths } from '../../common/testing.ts';
-import { openScreen, START, toasts } from './parts/test-screens.ts';
+import { paths } from '../../../test/device.ts';
+import { openScreen, START, toasts } from '../../../test/account-screens.ts';
+
+vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
 vi.mock('../../common/messages.ts', () => ({
   showToast: vi.fn(),
@@ -18,7 +20,6 @@ vi.mock('../../common/dialog.ts', () => ({ confirmDialog: vi.fn(async () => true
 const SETTINGS = '/pages/user/set';
 let screen: Awaited<ReturnType<typeof openScreen>>;
 
-beforeAll(() => vi.stubGlobal('matchMedia', () => ({ matches: true })));
 afterEach(() => {
   screen?.unmount();
   vi.useRealTimers();

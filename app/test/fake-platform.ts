@@ -9,7 +9,7 @@ import type {
   OsName,
   PickImageOptions,
   Platform,
-} from './types.ts';
+} from '../src/platform/types.ts';
 
 export type FakeRequest =
   | ({ kind: 'send' } & FormPost)

@@ -1,4 +1,4 @@
-// Test helpers: a fresh store and device on a scripted platform, and a page stack that only records.
+// A fresh store and device on a scripted platform, and the service's answers as it writes them.
 import { decryptRecord, sealData } from '@corvalin/protocol';
 import {
   createFakePlatform,
@@ -6,12 +6,12 @@ import {
   type FakeOptions,
   type FakePlatform,
   type FakeRequest,
-} from '../platform/fake.ts';
-import { setPlatform } from '../platform/index.ts';
-import type { HttpAnswer } from '../platform/types.ts';
-import { config } from './config.ts';
-import { loadEnvironment, resetEnvironment } from './environment.ts';
-import { loadStore, resetStoreMemory } from './store.ts';
+} from './fake-platform.ts';
+import { setPlatform } from '../src/platform/index.ts';
+import type { HttpAnswer } from '../src/platform/types.ts';
+import { config } from '../src/common/config.ts';
+import { loadEnvironment, resetEnvironment } from '../src/common/environment.ts';
+import { loadStore, resetStoreMemory } from '../src/common/store.ts';
 
 /** Installs a fake platform whose store already holds `stored`, then loads store and device as at start. */
 export async function startFake(
@@ -52,51 +52,3 @@ export function answerByPath(answers: Record<string, HttpAnswer | (() => HttpAns
 }
 
 export const paths = (fake: FakePlatform) => fake.requests.map((request) => request.url.replace(config.baseUrl, ''));
-
-/** A recording stand-in for the page stack (nav/index.ts). */
-export function createFakeNav() {
-  const stack: string[] = ['/pages/release/index'];
-  const routeOf = (url: string) => url.split('?')[0];
-  const nav = {
-    stack,
-    opened: [] as { method: string; url: string }[],
-    titles: [] as string[],
-    navigateTo(url: string) {
-      nav.opened.push({ method: 'navigateTo', url });
-      stack.push(url);
-      return true;
-    },
-    redirectTo(url: string) {
-      nav.opened.push({ method: 'redirectTo', url });
-      stack[stack.length - 1] = url;
-      return true;
-    },
-    reLaunch(url: string) {
-      nav.opened.push({ method: 'reLaunch', url });
-      stack.splice(0, stack.length, url);
-      return true;
-    },
-    switchTab(url: string) {
-      nav.opened.push({ method: 'switchTab', url });
-      return true;
-    },
-    navigateBack(delta = 1) {
-      stack.splice(Math.max(1, stack.length - delta));
-    },
-    stackDepth: () => stack.length,
-    isOnStack: (route: string) => stack.some((url) => routeOf(url) === route),
-    setNavigationBarTitle(title: string) {
-      nav.titles.push(title);
-    },
-    addInterceptor: () => () => {},
-    reset() {
-      stack.splice(0, stack.length, '/pages/release/index');
-      nav.opened.length = 0;
-      nav.titles.length = 0;
-    },
-  };
-  return nav;
-}
-
-/** The one recording stack that test files install with `vi.mock('../nav/index.ts', ...)`. */
-export const fakeNav = createFakeNav();
