@@ -10,8 +10,8 @@ import {
 import { setPlatform } from '../src/platform/index.ts';
 import type { HttpAnswer } from '../src/platform/types.ts';
 import { config } from '../src/common/config.ts';
-import { loadEnvironment, resetEnvironment } from '../src/common/environment.ts';
-import { loadStore, resetStoreMemory } from '../src/common/store.ts';
+import { loadEnvironment } from '../src/common/environment.ts';
+import { loadStore } from '../src/common/store.ts';
 
 /** Installs a fake platform whose store already holds `stored`, then loads store and device as at start. */
 export async function startFake(
@@ -22,8 +22,6 @@ export async function startFake(
     (key === 'token' ? fake.secured : fake.persisted).set(key, JSON.stringify(value));
   }
   setPlatform(fake);
-  resetStoreMemory();
-  resetEnvironment();
   await Promise.all([loadStore(), loadEnvironment()]);
   return fake;
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../test/fake-platform.ts';
 import { setPlatform } from '../platform/index.ts';
 import {
@@ -7,14 +7,12 @@ import {
   type PreferencesLike,
   type SecurePluginLike,
 } from '../platform/native.ts';
-import { get, isLogin, loadStore, remove, resetStoreMemory, set } from './store.ts';
+import { get, isLogin, loadStore, remove, set } from './store.ts';
 import { startFake } from '../../test/device.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('store', () => {
-  beforeEach(() => resetStoreMemory());
-
   it('keeps structure across a reload, and an unknown or removed key reads as the empty text', async () => {
     const fake = await startFake();
     const user = { id: 7, nickname: '画家', tags: [1, '2'], nested: { ok: true } };
@@ -25,7 +23,6 @@ describe('store', () => {
     remove('gone');
     await flush();
 
-    resetStoreMemory();
     await loadStore();
     expect(get('user')).toEqual(user);
     expect(get('agree_privacy')).toBe(1);
@@ -94,14 +91,13 @@ describe('native store wiring', () => {
       store: preferencesPersistence(preferences),
       secure: secureStorageOf(secure),
     });
-    resetStoreMemory();
+    await loadStore();
     set('token', 'tok');
     set('user', { id: 1 });
     await flush();
     expect([...secure.data.keys()]).toEqual(['token']);
     expect([...preferences.data.keys()]).toEqual(['user']);
 
-    resetStoreMemory();
     await loadStore();
     expect(get('token')).toBe('tok');
     expect(get('user')).toEqual({ id: 1 });
