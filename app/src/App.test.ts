@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App, createGlobalData } from './App.ts';
+import { App } from './App.ts';
 import { createEmitter } from './common/events.ts';
 import type { AppEventPayloads } from './common/keys.ts';
 import { get } from './common/store.ts';
@@ -47,7 +47,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 it('starts globalData with the fields in order and their start values', () => {
-  expect(Object.entries(createGlobalData())).toEqual([
+  expect(Object.entries(new App().globalData)).toEqual([
     ['draw_params', null],
     ['draw_ratio', null],
     ['demo_prompt', null],

@@ -3,7 +3,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import type { DrawConfigData } from '@corvalin/protocol';
 import type { Component } from 'vue';
-import app, { createGlobalData } from '../src/App.ts';
+import app, { App } from '../src/App.ts';
 import { config } from '../src/common/config.ts';
 import type { Navigator } from '../src/nav/navigator.ts';
 import Shell from '../src/Shell.vue';
@@ -59,7 +59,7 @@ export async function openScreen(
 ): Promise<Opened> {
   const fake = await startFake({ stored: signedIn ? { token: 'a-token', uid: 7 } : {} });
   if (respond) fake.respond(respond);
-  Object.assign(app.globalData, createGlobalData(), shared ?? {});
+  Object.assign(app.globalData, new App().globalData, shared ?? {});
   const navigator = resetNavigation();
   const screens = { ...recordingScreens().screens, [route]: screen };
   const wrapper = mount(Shell, { props: { navigator, screens }, attachTo: document.body });
