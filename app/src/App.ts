@@ -13,10 +13,10 @@ import { ajax } from './common/request.ts';
 import { get, isLogin, loadStore, remove, set } from './common/store.ts';
 import { empty } from './common/utils.ts';
 import { GenerationMonitor, type FinishedWork, type MonitorState } from './generation-monitor.ts';
-import { reLaunch } from './nav/index.ts';
+import { reLaunch, Route } from './nav/index.ts';
 import { platform } from './platform/index.ts';
 
-export const CONSENT_ROUTE = '/pages/help/policy';
+const CONSENT_ROUTE = '/pages/help/policy';
 
 /** Delays of the launch schedule and of the reactions, in milliseconds. */
 export const Delay = {
@@ -26,8 +26,6 @@ export const Delay = {
   activateAfterShow: 5000,
   deviceAfterSignIn: 3000,
 } as const;
-
-export const WORK_DETAIL_ROUTE = '/pages/index/ground_edit';
 
 export interface GlobalData {
   draw_params: DrawConfigData['draw_params'] | null;
@@ -100,7 +98,7 @@ export class App {
     this.events.on(AppEvent.user_build_finish_event, () => void this.buildNotice());
     platform().notifications.onTap((payload) => {
       const id = noticeWorkId(payload);
-      if (id !== null) goto(`${WORK_DETAIL_ROUTE}?id=${encodeURIComponent(id)}`, '详情');
+      if (id !== null) goto(`${Route.workDetail}?id=${encodeURIComponent(id)}`, '详情');
     });
     platform().network.onChange(() => void this.doInit());
     platform().runtime.onResume(() => this.onShow());

@@ -63,6 +63,13 @@ describe('goto and webview', () => {
     back();
     expect(stackUrls()).toEqual(['/pages/release/index']);
   });
+
+  it('takes only the routes of the table, and opens nothing for another should one get through', () => {
+    // @ts-expect-error a route the app does not have does not compile
+    goto('/pages/help/nowhere');
+    expect(openedUrls()).toEqual(['/pages/help/nowhere']);
+    expect(stackUrls()).toEqual(['/pages/release/index']);
+  });
 });
 
 describe('signInPageAddress', () => {
