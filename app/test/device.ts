@@ -2,12 +2,12 @@
 import { decryptRecord, sealData } from '@corvalin/protocol';
 import {
   createFakePlatform,
+  installPlatform,
   jsonAnswer,
   type FakeOptions,
   type FakePlatform,
   type FakeRequest,
 } from './fake-platform.ts';
-import { setPlatform } from '../src/platform/index.ts';
 import type { HttpAnswer } from '../src/platform/types.ts';
 import { config } from '../src/common/config.ts';
 import { loadEnvironment } from '../src/common/environment.ts';
@@ -21,7 +21,7 @@ export async function startFake(
   for (const [key, value] of Object.entries(options.stored ?? {})) {
     (key === 'token' ? fake.secured : fake.persisted).set(key, JSON.stringify(value));
   }
-  setPlatform(fake);
+  installPlatform(fake);
   await Promise.all([loadStore(), loadEnvironment()]);
   return fake;
 }

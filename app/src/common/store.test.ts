@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../test/fake-platform.ts';
-import { setPlatform } from '../platform/index.ts';
+import { createFakePlatform, installPlatform } from '../../test/fake-platform.ts';
 import {
   preferencesPersistence,
   secureStorageOf,
@@ -54,7 +53,7 @@ describe('store', () => {
   it('does not let a late load overwrite a value written meanwhile', async () => {
     const fake = createFakePlatform();
     fake.persisted.set('agree_privacy', '0');
-    setPlatform(fake);
+    installPlatform(fake);
     const loading = loadStore();
     set('agree_privacy', 1);
     await loading;
@@ -86,7 +85,7 @@ describe('native store wiring', () => {
   it('writes the token to the secure plugin, the rest to preferences, and reads both back at load', async () => {
     const preferences = fakePreferences();
     const secure = fakeSecurePlugin();
-    setPlatform({
+    installPlatform({
       ...createFakePlatform({ os: 'ios' }),
       store: preferencesPersistence(preferences),
       secure: secureStorageOf(secure),
