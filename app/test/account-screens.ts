@@ -1,5 +1,5 @@
-// For the account screens' tests: the app's page stack over a plain start screen, a signed-in user on a
-// scripted device, and the toasts the screens showed.
+// For the account screens' tests: the navigation stand-in's fresh page stack over a plain start screen, a
+// signed-in user on a scripted device, and the toasts the screens showed.
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { vi } from 'vitest';

@@ -1,5 +1,5 @@
-// For the sign-in screens' tests: the app's own page stack with the sign-in screens over a plain start
-// screen, a scripted device, and the toasts and loading texts the screens showed.
+// For the sign-in screens' tests: the navigation stand-in's fresh page stack with the sign-in screens over a
+// plain start screen, a scripted device, and the toasts and loading texts the screens showed.
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { vi } from 'vitest';

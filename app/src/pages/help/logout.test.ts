@@ -4,8 +4,8 @@ import { AppEvent, get, StoreKey } from '../../common/common.ts';
 import { confirmDialog } from '../../common/dialog.ts';
 import { appEvents } from '../../common/events.ts';
 import { answerByPath, paths, sentParams, serviceAnswer } from '../../../test/device.ts';
-import { appNavigator } from '../../nav/app-navigator.ts';
 import { openScreen, START, toasts } from '../../../test/account-screens.ts';
+import { appNavigator } from '../../../test/navigation.ts';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 

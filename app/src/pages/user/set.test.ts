@@ -5,6 +5,7 @@ import { config } from '../../common/config.ts';
 import { confirmDialog } from '../../common/dialog.ts';
 import { paths } from '../../../test/device.ts';
 import { openScreen, START, toasts } from '../../../test/account-screens.ts';
+import { appNavigator } from '../../../test/navigation.ts';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
@@ -90,7 +91,7 @@ describe('rows', () => {
     const address = () => page;
     await openWithCache(0);
     await screen.tapRow(title);
-    const [top] = (await import('../../nav/app-navigator.ts')).appNavigator.stack.slice(-1);
+    const [top] = appNavigator.stack.slice(-1);
     expect(top.route.path).toBe(config.webviewUrl);
     expect(top.query).toMatchObject({ path: address(), title });
   });
