@@ -10,6 +10,13 @@ const testFiles = ['**/*.test.ts', '**/test/**', 'e2e/**', 'bench/**'];
 
 /** A `no-restricted-imports` rule from groups of import patterns, each with the reason it is refused. */
 const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+/**
+ * The same through typescript-eslint's copy of the rule, for a second refusal on files that already have one:
+ * a later block setting the same rule would replace the earlier block's patterns rather than add to them.
+ */
+const alsoRestrictImports = (...patterns) => ({
+  '@typescript-eslint/no-restricted-imports': restrictImports(...patterns)['no-restricted-imports'],
+});
 
 // A later block's rule replaces an earlier one's for the same file, so every service block repeats this group.
 const queriesInDb = { group: ['kysely'], message: 'Queries live in service/src/db/: call a function of its modules.' };
@@ -84,6 +91,15 @@ export default tseslint.config(
     rules: restrictImports(queriesInDb, {
       group: ['sharp', '**/painters/**', '**/integrations/**'],
       message: 'API family modules reach sharp, painters and providers through the modules that wrap them.',
+    }),
+  },
+  {
+    // test helpers serve the tests only
+    files: ['app/src/**', 'service/src/**'],
+    ignores: ['**/*.test.ts'],
+    rules: alsoRestrictImports({
+      group: ['**/test/**', 'test/**'],
+      message: 'Test helpers live under test/ and are imported by tests only.',
     }),
   },
   prettier,

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App, createGlobalData } from './App.ts';
+import { App } from './App.ts';
 import { createEmitter } from './common/events.ts';
 import type { AppEventPayloads } from './common/keys.ts';
 import { get } from './common/store.ts';
-import { answerByPath, fakeNav, paths, serviceAnswer, startFake } from './common/testing.ts';
-import type { FakeOptions, FakePlatform } from './platform/fake.ts';
+import { answerByPath, paths, serviceAnswer, startFake } from '../test/device.ts';
+import type { FakeOptions, FakePlatform } from '../test/fake-platform.ts';
+import { opened, resetNavigation } from '../test/navigation.ts';
 
-vi.mock('./nav/index.ts', async () => (await import('./common/testing.ts')).fakeNav);
+vi.mock('./nav/app-navigator.ts', () => import('../test/navigation.ts'));
 
 const drawConfig = {
   draw_params: [{ id: 1, type_name: '风格', items: [] }],
@@ -41,12 +42,12 @@ async function launch(options: FakeOptions & { stored?: Record<string, unknown> 
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fakeNav.reset();
+  resetNavigation();
 });
 afterEach(() => vi.useRealTimers());
 
 it('starts globalData with the fields in order and their start values', () => {
-  expect(Object.entries(createGlobalData())).toEqual([
+  expect(Object.entries(new App().globalData)).toEqual([
     ['draw_params', null],
     ['draw_ratio', null],
     ['demo_prompt', null],
@@ -64,7 +65,7 @@ it('starts globalData with the fields in order and their start values', () => {
 describe('consent gate and schedule', () => {
   it('on iOS without consent opens the consent screen, hides the launch image and still runs the 1/3/5 s steps', async () => {
     await launch({ os: 'ios' });
-    expect(fakeNav.opened).toEqual([{ method: 'reLaunch', url: '/pages/help/policy' }]);
+    expect(opened).toEqual([{ method: 'reLaunch', url: '/pages/help/policy' }]);
     expect(fake.launchImageHidden).toBe(1);
     expect(get('agree_privacy')).toBe('');
     expect(app.globalData.connection_type).toBe('');
@@ -84,7 +85,7 @@ describe('consent gate and schedule', () => {
     ['the web build', { os: 'web' } as const],
   ])('on %s stores consent, reads the network type and opens no consent screen', async (_name, options) => {
     await launch({ ...options, networkType: 'cellular' });
-    expect(fakeNav.opened).toEqual([]);
+    expect(opened).toEqual([]);
     expect(get('agree_privacy')).toBe(1);
     expect(app.globalData.connection_type).toBe('cellular');
   });

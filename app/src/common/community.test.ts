@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getSensitiveCommunity, sensitiveCommunity } from './community.ts';
 import { set } from './store.ts';
-import { startFake } from './testing.ts';
+import { startFake } from '../../test/device.ts';
 
 describe('local block list', () => {
   beforeEach(() => startFake());

@@ -8,7 +8,8 @@ import {
   SIGN_SALT_PATTERN,
   type ClientSettings,
 } from '@corvalin/protocol';
-import { openRoutes } from '../nav/routes.ts';
+import { openRoutes, type RoutePath } from '../nav/routes.ts';
+import type { WebAddress } from './navigation.ts';
 import { platform } from '../platform/index.ts';
 
 export interface AppConfig {
@@ -16,10 +17,10 @@ export interface AppConfig {
   baseUrl: string;
   /** Image host, ending in "/". */
   CDN_URL: string;
-  loginUrl: string;
-  webviewUrl: string;
-  privacyUrl: string;
-  agreementUrl: string;
+  loginUrl: RoutePath;
+  webviewUrl: RoutePath;
+  privacyUrl: WebAddress;
+  agreementUrl: WebAddress;
   regMobile: RegExp;
   whiteList: readonly string[];
   navigatorMethods: readonly NavigatorMethod[];
@@ -48,8 +49,9 @@ export function buildConfig({ injected, build = {}, origin = '' }: ConfigSources
     CDN_URL: withTrailingSlash(cdn || `${baseUrl}/cdn/`),
     loginUrl: '/pages/oauth/index',
     webviewUrl: '/pages/webview/index',
-    privacyUrl: `${baseUrl}/Shop/Help/privacy`,
-    agreementUrl: `${baseUrl}/Shop/Help/agreement`,
+    // Web addresses once baseUrl is one, which configProblems checks.
+    privacyUrl: `${baseUrl}/Shop/Help/privacy` as WebAddress,
+    agreementUrl: `${baseUrl}/Shop/Help/agreement` as WebAddress,
     // Anchored at the end only, as the service's own check is.
     regMobile: /1[2-9]\d{9}$/,
     whiteList: openRoutes,

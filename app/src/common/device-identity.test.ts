@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { activate, device, getIDFA, getIMEI, getOAID, isPlaceholderIdentifier } from './device-identity.ts';
 import { get } from './store.ts';
-import { answerByPath, paths, sentParams, serviceAnswer, startFake } from './testing.ts';
+import { answerByPath, paths, sentParams, serviceAnswer, startFake } from '../../test/device.ts';
 
-vi.mock('../nav/index.ts', async () => (await import('./testing.ts')).fakeNav);
+vi.mock('../nav/app-navigator.ts', () => import('../../test/navigation.ts'));
 
 const HOUR = 3600_000;
 const START = Date.parse('2026-12-01T00:00:00Z');

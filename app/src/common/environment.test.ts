@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getUserLanguage, getUserLanguageParam, isApp, systemType } from './environment.ts';
 import { get } from './store.ts';
-import { startFake } from './testing.ts';
+import { startFake } from '../../test/device.ts';
 
 describe('language', () => {
   it.each([

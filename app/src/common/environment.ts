@@ -33,11 +33,6 @@ export function deviceFacts(): DeviceFacts {
   );
 }
 
-/** Forgets the loaded facts (tests). */
-export function resetEnvironment(): void {
-  facts = null;
-}
-
 /** True inside the installed phone app rather than a web build of the same screens. */
 export function isApp(): boolean {
   return platform().runtime.isNative;

@@ -1,11 +1,11 @@
 import { allowMultipleToast, showLoadingToast, showToast as vantToast } from 'vant';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonAnswer } from '../platform/fake.ts';
+import { jsonAnswer } from '../../test/fake-platform.ts';
 import { copy, download, savePhoto } from './files.ts';
 import { hideLoading, showLoading, showToast } from './messages.ts';
-import { startFake } from './testing.ts';
+import { startFake } from '../../test/device.ts';
 
-vi.mock('../nav/index.ts', async () => (await import('./testing.ts')).fakeNav);
+vi.mock('../nav/app-navigator.ts', () => import('../../test/navigation.ts'));
 vi.mock('vant', () => ({
   allowMultipleToast: vi.fn(),
   showToast: vi.fn(),

@@ -2,13 +2,15 @@ import { miniKey } from '@corvalin/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from './config.ts';
 import { back, goto, params, signInPageAddress, webview } from './navigation.ts';
-import { fakeNav, startFake } from './testing.ts';
+import { startFake } from '../../test/device.ts';
+import { opened, resetNavigation, stackUrls, titles } from '../../test/navigation.ts';
 
-vi.mock('../nav/index.ts', async () => (await import('./testing.ts')).fakeNav);
+vi.mock('../nav/app-navigator.ts', () => import('../../test/navigation.ts'));
 
-beforeEach(() => fakeNav.reset());
+// As in the running app, the entry tab is the first screen.
+beforeEach(() => resetNavigation('/pages/release/index'));
 
-const opened = () => fakeNav.opened.map(({ url }) => url);
+const openedUrls = () => opened.map(({ url }) => url);
 
 describe('params', () => {
   it.each([
@@ -29,7 +31,7 @@ describe('goto and webview', () => {
   it('opens an outside address in the web page, and an address mentioning "pages" as a route', () => {
     goto('https://x.example/doc', '说明');
     goto('https://x.example/pages/a');
-    expect(opened()).toEqual([
+    expect(openedUrls()).toEqual([
       `/pages/webview/index?path=${encodeURIComponent('https://x.example/doc')}&title=%E8%AF%B4%E6%98%8E`,
       'https://x.example/pages/a',
     ]);
@@ -40,26 +42,33 @@ describe('goto and webview', () => {
     goto('/pages/oauth/login', '账号登录');
     goto('/pages/index/ground?id=1');
     vi.advanceTimersByTime(199);
-    expect(fakeNav.titles).toEqual([]);
+    expect(titles).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(fakeNav.titles).toEqual(['账号登录']);
+    expect(titles).toEqual(['账号登录']);
     vi.useRealTimers();
-    expect(opened()).toEqual(['/pages/oauth/login', '/pages/index/ground?id=1']);
+    expect(openedUrls()).toEqual(['/pages/oauth/login', '/pages/index/ground?id=1']);
   });
 
   it('puts the service host before a service path, and leaves full addresses alone', () => {
     webview('/Shop/Admin/index', '后台管理');
     webview('https://x.example/a');
-    const paths = opened().map((url) => new URLSearchParams(url.split('?')[1]).get('path'));
+    const paths = openedUrls().map((url) => new URLSearchParams(url.split('?')[1]).get('path'));
     expect(paths).toEqual([`${config.baseUrl}/Shop/Admin/index`, 'https://x.example/a']);
   });
 
   it('goes back only when more than one screen is open', () => {
     back();
-    expect(fakeNav.stack).toHaveLength(1);
+    expect(stackUrls()).toHaveLength(1);
     goto('/pages/help/about');
     back();
-    expect(fakeNav.stack).toEqual(['/pages/release/index']);
+    expect(stackUrls()).toEqual(['/pages/release/index']);
+  });
+
+  it('takes only the routes of the table, and opens nothing for another should one get through', () => {
+    // @ts-expect-error a route the app does not have does not compile
+    goto('/pages/help/nowhere');
+    expect(openedUrls()).toEqual(['/pages/help/nowhere']);
+    expect(stackUrls()).toEqual(['/pages/release/index']);
   });
 });
 

@@ -1,7 +1,15 @@
 // Navigation for screens: open a route or an outside address, leave a screen, open the sign-in hub, and
 // the address the in-app web page shows.
 import { miniKey } from '@corvalin/protocol';
-import { isOnStack, navigateBack, navigateTo, setNavigationBarTitle, stackDepth } from '../nav/index.ts';
+import {
+  isOnStack,
+  navigateBack,
+  navigateTo,
+  setNavigationBarTitle,
+  stackDepth,
+  type RoutePath,
+  type ScreenAddress,
+} from '../nav/index.ts';
 import { config } from './config.ts';
 import { StoreKey } from './keys.ts';
 import { get, isLogin } from './store.ts';
@@ -17,19 +25,24 @@ export function params(record: Record<string, unknown>): string {
     .join('&');
 }
 
-function withQuery(route: string, record: Record<string, unknown>): string {
-  return `${route}${route.includes('?') ? '&' : '?'}${params(record)}`;
+/** An address outside the app's screens, which `goto` opens in the in-app web page. */
+export type WebAddress = `${string}://${string}`;
+
+function withQuery(route: RoutePath, record: Record<string, unknown>): ScreenAddress {
+  return `${route}?${params(record)}`;
 }
 
-const isOutsideAddress = (address: string) => is_url(address) && !address.includes('pages');
+const isOutsideAddress = (address: ScreenAddress | WebAddress): address is WebAddress =>
+  is_url(address) && !address.includes('pages');
 
 /** Opens a route on top, or an outside address in the in-app web page. */
-export function goto(address: string, title?: string): void {
+export function goto(address: ScreenAddress | WebAddress, title?: string): void {
   if (isOutsideAddress(address)) {
     navigateTo(withQuery(config.webviewUrl, { path: address, title }));
     return;
   }
-  navigateTo(address);
+  // An outside address that mentions "pages" is taken for a route, as it always was; the stack ignores it.
+  navigateTo(address as ScreenAddress);
   if (title) setTimeout(() => setNavigationBarTitle(title), TITLE_DELAY_MS);
 }
 

@@ -1,15 +1,16 @@
 import { decryptRecord, encryptPayload, requestKey } from '@corvalin/protocol';
 import { showLoadingToast, showToast } from 'vant';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../platform/fake.ts';
+import type { FakePlatform } from '../../test/fake-platform.ts';
 import { config } from './config.ts';
 import { ajax, upload } from './request.ts';
 import { get, set } from './store.ts';
 import { showLoading } from './messages.ts';
-import { jsonAnswer } from '../platform/fake.ts';
-import { fakeNav, sentParams, serviceAnswer, startFake } from './testing.ts';
+import { jsonAnswer } from '../../test/fake-platform.ts';
+import { sentParams, serviceAnswer, startFake } from '../../test/device.ts';
+import { opened, resetNavigation } from '../../test/navigation.ts';
 
-vi.mock('../nav/index.ts', async () => (await import('./testing.ts')).fakeNav);
+vi.mock('../nav/app-navigator.ts', () => import('../../test/navigation.ts'));
 vi.mock('vant', () => ({
   allowMultipleToast: vi.fn(),
   showToast: vi.fn(),
@@ -21,7 +22,7 @@ const toasts = () => vi.mocked(showToast).mock.calls.map(([options]) => (options
 let fake: FakePlatform;
 beforeEach(async () => {
   vi.clearAllMocks();
-  fakeNav.reset();
+  resetNavigation();
   fake = await startFake({ os: 'android', stored: { token: 'tok-1', user: { id: 7 }, user_language: 'en' } });
 });
 
@@ -105,7 +106,7 @@ describe('ajax answers', () => {
     expect(get('token')).toBe('');
     expect(fake.secured.has('token')).toBe(false);
     expect(get('user')).toEqual({ id: 7 });
-    expect(fakeNav.opened).toEqual([{ method: 'navigateTo', url: '/pages/oauth/index' }]);
+    expect(opened).toEqual([{ method: 'navigateTo', url: '/pages/oauth/index' }]);
   });
 
   it('on -10000 toasts the message and the caller hears nothing', async () => {
@@ -125,7 +126,7 @@ describe('ajax answers', () => {
     const handler = vi.fn();
     await ajax(handler, '/Api/User/info');
     expect(handler).not.toHaveBeenCalled();
-    expect(fakeNav.opened).toHaveLength(hubs);
+    expect(opened).toHaveLength(hubs);
     expect(get('token')).toBe('tok-1');
     expect(toasts()).toEqual([]);
   });
@@ -183,7 +184,7 @@ describe('upload', () => {
     await upload(handler, file, 0);
     expect(handler).not.toHaveBeenCalled();
     expect(get('token')).toBe('');
-    expect(fakeNav.opened).toEqual([]);
+    expect(opened).toEqual([]);
     expect(toasts()).toEqual(['登录失效,请重新登录']);
   });
 

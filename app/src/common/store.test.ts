@@ -1,20 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake.ts';
-import { setPlatform } from '../platform/index.ts';
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform, installPlatform } from '../../test/fake-platform.ts';
 import {
   preferencesPersistence,
   secureStorageOf,
   type PreferencesLike,
   type SecurePluginLike,
 } from '../platform/native.ts';
-import { get, isLogin, loadStore, remove, resetStoreMemory, set } from './store.ts';
-import { startFake } from './testing.ts';
+import { get, isLogin, loadStore, remove, set } from './store.ts';
+import { startFake } from '../../test/device.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('store', () => {
-  beforeEach(() => resetStoreMemory());
-
   it('keeps structure across a reload, and an unknown or removed key reads as the empty text', async () => {
     const fake = await startFake();
     const user = { id: 7, nickname: '画家', tags: [1, '2'], nested: { ok: true } };
@@ -25,7 +22,6 @@ describe('store', () => {
     remove('gone');
     await flush();
 
-    resetStoreMemory();
     await loadStore();
     expect(get('user')).toEqual(user);
     expect(get('agree_privacy')).toBe(1);
@@ -57,7 +53,7 @@ describe('store', () => {
   it('does not let a late load overwrite a value written meanwhile', async () => {
     const fake = createFakePlatform();
     fake.persisted.set('agree_privacy', '0');
-    setPlatform(fake);
+    installPlatform(fake);
     const loading = loadStore();
     set('agree_privacy', 1);
     await loading;
@@ -89,19 +85,18 @@ describe('native store wiring', () => {
   it('writes the token to the secure plugin, the rest to preferences, and reads both back at load', async () => {
     const preferences = fakePreferences();
     const secure = fakeSecurePlugin();
-    setPlatform({
+    installPlatform({
       ...createFakePlatform({ os: 'ios' }),
       store: preferencesPersistence(preferences),
       secure: secureStorageOf(secure),
     });
-    resetStoreMemory();
+    await loadStore();
     set('token', 'tok');
     set('user', { id: 1 });
     await flush();
     expect([...secure.data.keys()]).toEqual(['token']);
     expect([...preferences.data.keys()]).toEqual(['user']);
 
-    resetStoreMemory();
     await loadStore();
     expect(get('token')).toBe('tok');
     expect(get('user')).toEqual({ id: 1 });

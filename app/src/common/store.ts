@@ -6,7 +6,7 @@ import { SECURE_KEYS, StoreKey } from './keys.ts';
 import { empty } from './utils.ts';
 
 const memory = new Map<string, string>();
-// Keys written before the load finished keep their newer value.
+// Keys written while a load runs keep their newer value.
 const touched = new Set<string>();
 
 function persistence(key: string) {
@@ -20,12 +20,15 @@ function logFailure(action: string, key: string) {
   return (error: unknown) => console.warn(`store ${action} of ${key} failed`, error);
 }
 
+/** Makes the in-memory copy what the platform holds; keys written meanwhile keep their newer value. */
 export async function loadStore(): Promise<void> {
+  touched.clear();
   const { store, secure } = platform();
   const [all, secrets] = await Promise.all([
     store.loadAll(),
     Promise.all(SECURE_KEYS.map(async (key) => [key, await secure.read(key)] as const)),
   ]);
+  for (const key of [...memory.keys()]) if (!touched.has(key)) memory.delete(key);
   for (const [key, json] of Object.entries(all)) {
     if (!SECURE_KEYS.includes(key) && !touched.has(key)) memory.set(key, json);
   }
@@ -62,10 +65,4 @@ export function remove(key: string): void {
 
 export function isLogin(): boolean {
   return !empty(get(StoreKey.token));
-}
-
-/** Forgets the in-memory copy (tests start each case from a fresh store). */
-export function resetStoreMemory(): void {
-  memory.clear();
-  touched.clear();
 }

@@ -1,29 +1,31 @@
 // The navigation operations screens and the shared modules use.
 import { appNavigator } from './app-navigator.ts';
 import type { Interceptor } from './navigator.ts';
+import type { RoutePath, ScreenAddress } from './routes.ts';
 
 export type { Interceptor, NavMethod, PageHooks } from './navigator.ts';
 export { usePage } from './page.ts';
 export type { PageControls } from './page.ts';
+export { Route, type RoutePath, type ScreenAddress } from './routes.ts';
 export { installSignInGuard } from './guard.ts';
 
 /** Opens a screen on top. False when the route is unknown or an interceptor cancelled it. */
-export function navigateTo(url: string): boolean {
+export function navigateTo(url: ScreenAddress): boolean {
   return appNavigator.open('navigateTo', url);
 }
 
 /** Replaces the top screen. */
-export function redirectTo(url: string): boolean {
+export function redirectTo(url: ScreenAddress): boolean {
   return appNavigator.open('redirectTo', url);
 }
 
 /** Closes every screen and opens one. */
-export function reLaunch(url: string): boolean {
+export function reLaunch(url: ScreenAddress): boolean {
   return appNavigator.open('reLaunch', url);
 }
 
 /** Shows a tab screen, closing the screens above the tabs. */
-export function switchTab(url: string): boolean {
+export function switchTab(url: RoutePath): boolean {
   return appNavigator.open('switchTab', url);
 }
 
@@ -37,7 +39,7 @@ export function stackDepth(): number {
 }
 
 /** Whether a screen of this route is open anywhere on the stack. */
-export function isOnStack(routePath: string): boolean {
+export function isOnStack(routePath: RoutePath): boolean {
   return appNavigator.isOnStack(routePath);
 }
 

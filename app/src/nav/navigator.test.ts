@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { usePage } from './page.ts';
 import { routes } from './routes.ts';
 import { screens } from './screens.ts';
-import { mountStack, recordingScreens } from './test-stack.ts';
+import { mountStack, recordingScreens } from '../../test/stack.ts';
 
 const ENTRY = '/pages/release/index';
 const FEED = '/pages/index/index';
@@ -19,11 +19,6 @@ function setUp(recording = recordingScreens()) {
   unmount = () => stack.wrapper.unmount();
   return { ...stack, log: recording.log };
 }
-
-beforeAll(() => {
-  // Transitions end at once, so closed screens leave the page in the same tick.
-  vi.stubGlobal('matchMedia', () => ({ matches: true }));
-});
 
 afterEach(() => {
   unmount?.();

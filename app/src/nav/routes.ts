@@ -24,7 +24,7 @@ export interface RouteInfo {
 
 export const DEFAULT_TITLE = 'Corvalin';
 
-export const routes: readonly RouteInfo[] = [
+const table = [
   { path: '/pages/release/index', title: null, tab: 1, ownBar: true, noBounce: true, open: true },
   { path: '/pages/graphgen/index', title: null, ownBar: true, noBounce: true, open: true },
   { path: '/pages/index/ground', title: null, ownBar: true },
@@ -60,9 +60,23 @@ export const routes: readonly RouteInfo[] = [
   { path: '/pages/help/about', title: '关于我们', open: true },
   { path: '/pages/help/logout', title: '注销账号' },
   { path: '/pages/webview/index', open: true },
-];
+] as const satisfies readonly RouteInfo[];
 
-const byPath = new Map(routes.map((route) => [route.path, route]));
+/** Every route of the table; opening anything else does nothing, so the operations only take these. */
+export type RoutePath = (typeof table)[number]['path'];
+
+/** A route, with or without its query text. */
+export type ScreenAddress = RoutePath | `${RoutePath}?${string}`;
+
+/** Routes the code opens from more than one place. */
+export const Route = {
+  /** A work's detail screen; opened with `?id=`. */
+  workDetail: '/pages/index/ground_edit',
+} as const satisfies Record<string, RoutePath>;
+
+export const routes: readonly RouteInfo[] = table;
+
+const byPath = new Map<string, RouteInfo>(routes.map((route) => [route.path, route]));
 
 export function findRoute(path: string): RouteInfo | undefined {
   return byPath.get(path);

@@ -12,8 +12,3 @@ export function platform(): Platform {
   current ??= Capacitor.isNativePlatform() ? createNativePlatform() : createWebPlatform();
   return current;
 }
-
-/** Installs another platform (tests install a scripted fake); null goes back to the detected one. */
-export function setPlatform(next: Platform | null): void {
-  current = next;
-}

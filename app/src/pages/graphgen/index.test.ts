@@ -3,18 +3,15 @@ import { closeToast, Slider } from 'vant';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import app from '../../App.ts';
 import { AppEvent, emit } from '../../common/common.ts';
-import { answerByPath, serviceAnswer } from '../../common/testing.ts';
-import { CONFIG, openScreen, type Opened } from '../release/creation-test-kit.ts';
+import { answerByPath, serviceAnswer } from '../../../test/device.ts';
+import { CONFIG, openScreen, type Opened } from '../../../test/creation-screens.ts';
 import Variant from './index.vue';
 
-vi.mock('../../nav/index.ts', async (importOriginal) =>
-  (await import('../release/nav-mock.ts')).navigationMock(importOriginal),
-);
+vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
 let opened: Opened | undefined;
 
 beforeAll(() => {
-  vi.stubGlobal('matchMedia', () => ({ matches: true }));
   Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { configurable: true, get: () => 390 });
 });
 

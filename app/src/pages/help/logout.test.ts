@@ -1,11 +1,13 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppEvent, get, StoreKey } from '../../common/common.ts';
 import { confirmDialog } from '../../common/dialog.ts';
 import { appEvents } from '../../common/events.ts';
-import { answerByPath, paths, sentParams, serviceAnswer } from '../../common/testing.ts';
-import { appNavigator } from '../../nav/app-navigator.ts';
-import { openScreen, START, toasts } from '../user/parts/test-screens.ts';
+import { answerByPath, paths, sentParams, serviceAnswer } from '../../../test/device.ts';
+import { openScreen, START, toasts } from '../../../test/account-screens.ts';
+import { appNavigator } from '../../../test/navigation.ts';
+
+vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
 vi.mock('../../common/messages.ts', () => ({
   showToast: vi.fn(),
@@ -20,7 +22,6 @@ const SETTINGS = '/pages/user/set';
 const DELETION = '/pages/help/logout';
 let screen: Awaited<ReturnType<typeof openScreen>>;
 
-beforeAll(() => vi.stubGlobal('matchMedia', () => ({ matches: true })));
 afterEach(() => {
   screen?.unmount();
   vi.useRealTimers();

@@ -3,10 +3,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AppEvent } from '../../common/common.ts';
 import { appEvents } from '../../common/events.ts';
 import { showToast } from '../../common/messages.ts';
-import { paths, sentParams, serviceAnswer, answerByPath } from '../../common/testing.ts';
-import { START, startSignInStack, loadingTexts, toasts, hiddenLoadings } from './parts/test-screens.ts';
+import { paths, sentParams, serviceAnswer, answerByPath } from '../../../test/device.ts';
+import { START, startSignInStack, loadingTexts, toasts, hiddenLoadings } from '../../../test/sign-in-screens.ts';
 
-vi.mock('../../common/messages.ts', async () => (await import('./parts/messages-mock.ts')).messagesMock());
+vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
+
+vi.mock('../../common/messages.ts', async () => (await import('../../../test/messages-mock.ts')).messagesMock());
 
 const HUB = '/pages/oauth/index';
 const GATE = '请先阅读并同意《服务条款》和《隐私协议》';
@@ -15,8 +17,6 @@ let stack: Awaited<ReturnType<typeof startSignInStack>>;
 const signIns: string[] = [];
 
 beforeAll(() => {
-  vi.stubGlobal('matchMedia', () => ({ matches: true }));
-  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0));
   appEvents.on(AppEvent.user_login_success_event, ({ token }) => signIns.push(token));
 });
 

@@ -2,19 +2,19 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEvent } from '../../common/common.ts';
 import { appEvents } from '../../common/events.ts';
-import { answerByPath, paths, sentParams, serviceAnswer } from '../../common/testing.ts';
+import { answerByPath, paths, sentParams, serviceAnswer } from '../../../test/device.ts';
 import type { HttpAnswer } from '../../platform/types.ts';
 import { isMobile, isPasswordLength, Toast } from './parts/phone-rules.ts';
-import { loadingTexts, START, startSignInStack, toasts } from './parts/test-screens.ts';
+import { loadingTexts, START, startSignInStack, toasts } from '../../../test/sign-in-screens.ts';
 
-vi.mock('../../common/messages.ts', async () => (await import('./parts/messages-mock.ts')).messagesMock());
+vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
+
+vi.mock('../../common/messages.ts', async () => (await import('../../../test/messages-mock.ts')).messagesMock());
 
 let stack: Awaited<ReturnType<typeof startSignInStack>>;
 const signIns: string[] = [];
 
 beforeAll(() => {
-  vi.stubGlobal('matchMedia', () => ({ matches: true }));
-  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0));
   appEvents.on(AppEvent.user_login_success_event, ({ token }) => signIns.push(token));
 });
 

@@ -1,12 +1,14 @@
 import { flushPromises } from '@vue/test-utils';
 import { closeDialog } from 'vant';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appEvents } from '../../common/events.ts';
-import { answerByPath, paths, sentParams, serviceAnswer, startFake } from '../../common/testing.ts';
-import { mountStack, recordingScreens } from '../../nav/test-stack.ts';
-import type { FakePlatform } from '../../platform/fake.ts';
+import { answerByPath, paths, sentParams, serviceAnswer, startFake } from '../../../test/device.ts';
+import { mountStack, recordingScreens } from '../../../test/stack.ts';
+import type { FakePlatform } from '../../../test/fake-platform.ts';
 import type { HttpAnswer } from '../../platform/types.ts';
 import Build from './build.vue';
+
+vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
 const FORM = '/pages/release/index';
 const DETAIL = '/pages/index/ground_edit';
@@ -17,8 +19,6 @@ let stack: ReturnType<typeof mountStack>;
 let lookups: (HttpAnswer | Promise<HttpAnswer>)[];
 let announced: number;
 let unlisten: () => void;
-
-beforeAll(() => vi.stubGlobal('matchMedia', () => ({ matches: true })));
 
 beforeEach(async () => {
   vi.useFakeTimers();

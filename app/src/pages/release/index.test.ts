@@ -4,17 +4,16 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import app from '../../App.ts';
 import { AppEvent, emit } from '../../common/common.ts';
 import { config } from '../../common/config.ts';
-import { answerByPath, paths, sentParams, serviceAnswer } from '../../common/testing.ts';
+import { answerByPath, paths, sentParams, serviceAnswer } from '../../../test/device.ts';
 import type { HttpAnswer } from '../../platform/types.ts';
-import { CONFIG, openScreen, type Opened } from './creation-test-kit.ts';
+import { CONFIG, openScreen, type Opened } from '../../../test/creation-screens.ts';
 import Creation from './index.vue';
 
-vi.mock('../../nav/index.ts', async (importOriginal) => (await import('./nav-mock.ts')).navigationMock(importOriginal));
+vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
 let opened: Opened | undefined;
 
 beforeAll(() => {
-  vi.stubGlobal('matchMedia', () => ({ matches: true }));
   // The pager computes its pages from its width, which the test document does not lay out.
   Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { configurable: true, get: () => 390 });
 });

@@ -1,10 +1,12 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import app from '../../App.ts';
 import { appEvents } from '../../common/events.ts';
 import type { AppEventPayloads } from '../../common/keys.ts';
-import { mountStack, recordingScreens } from '../../nav/test-stack.ts';
+import { mountStack, recordingScreens } from '../../../test/stack.ts';
 import Tips from './tips.vue';
+
+vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
 const FORM = '/pages/release/index';
 const TIPS = '/pages/release/tips';
@@ -18,8 +20,6 @@ const catalogue = () => [
 let stack: ReturnType<typeof mountStack>;
 let handed: AppEventPayloads['select_word_tips_success_event'][];
 let unlisten: () => void;
-
-beforeAll(() => vi.stubGlobal('matchMedia', () => ({ matches: true })));
 
 beforeEach(async () => {
   vi.useFakeTimers();

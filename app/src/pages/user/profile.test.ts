@@ -1,11 +1,13 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppEvent, get, StoreKey } from '../../common/common.ts';
 import { confirmDialog } from '../../common/dialog.ts';
 import { appEvents } from '../../common/events.ts';
-import { answerByPath, paths, sentParams, serviceAnswer } from '../../common/testing.ts';
+import { answerByPath, paths, sentParams, serviceAnswer } from '../../../test/device.ts';
 import defaultAvatar from '../../static/voziru_default.svg';
-import { openScreen, phoneUser, START, toasts } from './parts/test-screens.ts';
+import { openScreen, phoneUser, START, toasts } from '../../../test/account-screens.ts';
+
+vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
 vi.mock('../../common/messages.ts', () => ({
   showToast: vi.fn(),
@@ -19,7 +21,6 @@ vi.mock('../../common/dialog.ts', () => ({ confirmDialog: vi.fn(async () => true
 const PROFILE = '/pages/user/profile';
 let screen: Awaited<ReturnType<typeof openScreen>>;
 
-beforeAll(() => vi.stubGlobal('matchMedia', () => ({ matches: true })));
 afterEach(() => {
   screen?.unmount();
   vi.useRealTimers();

@@ -1,10 +1,13 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { get, StoreKey } from '../../common/common.ts';
 import { config } from '../../common/config.ts';
 import { confirmDialog } from '../../common/dialog.ts';
-import { paths } from '../../common/testing.ts';
-import { openScreen, START, toasts } from './parts/test-screens.ts';
+import { paths } from '../../../test/device.ts';
+import { openScreen, START, toasts } from '../../../test/account-screens.ts';
+import { appNavigator } from '../../../test/navigation.ts';
+
+vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
 vi.mock('../../common/messages.ts', () => ({
   showToast: vi.fn(),
@@ -18,7 +21,6 @@ vi.mock('../../common/dialog.ts', () => ({ confirmDialog: vi.fn(async () => true
 const SETTINGS = '/pages/user/set';
 let screen: Awaited<ReturnType<typeof openScreen>>;
 
-beforeAll(() => vi.stubGlobal('matchMedia', () => ({ matches: true })));
 afterEach(() => {
   screen?.unmount();
   vi.useRealTimers();
@@ -89,7 +91,7 @@ describe('rows', () => {
     const address = () => page;
     await openWithCache(0);
     await screen.tapRow(title);
-    const [top] = (await import('../../nav/app-navigator.ts')).appNavigator.stack.slice(-1);
+    const [top] = appNavigator.stack.slice(-1);
     expect(top.route.path).toBe(config.webviewUrl);
     expect(top.query).toMatchObject({ path: address(), title });
   });

@@ -1,15 +1,16 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { params, remove, set, StoreKey } from '../../common/common.ts';
-import { startFake } from '../../common/testing.ts';
+import { startFake } from '../../../test/device.ts';
 import { config } from '../../common/config.ts';
 import { screens } from '../../nav/screens.ts';
-import { mountStack } from '../../nav/test-stack.ts';
+import { mountStack } from '../../../test/stack.ts';
+
+vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
 let unmount: (() => void) | undefined;
 
 beforeAll(async () => {
-  vi.stubGlobal('matchMedia', () => ({ matches: true }));
   // the entry tab under the web page asks for the configuration: answer nothing rather than reach a network
   await startFake();
 });

@@ -4,11 +4,12 @@ import { App } from './App.ts';
 import { createEmitter } from './common/events.ts';
 import type { AppEventPayloads } from './common/keys.ts';
 import { get } from './common/store.ts';
-import { answerByPath, fakeNav, paths, serviceAnswer, startFake } from './common/testing.ts';
-import type { FakeOptions, FakePlatform } from './platform/fake.ts';
+import { answerByPath, paths, serviceAnswer, startFake } from '../test/device.ts';
+import type { FakeOptions, FakePlatform } from '../test/fake-platform.ts';
 import type { HttpAnswer } from './platform/types.ts';
+import { opened, resetNavigation, titles } from '../test/navigation.ts';
 
-vi.mock('./nav/index.ts', async () => (await import('./common/testing.ts')).fakeNav);
+vi.mock('./nav/app-navigator.ts', () => import('../test/navigation.ts'));
 
 const user = { id: 42, nickname: '画家', headimgurl: '', username: '', unionid: '', member: 0 };
 const work = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -59,7 +60,7 @@ const dialogText = () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fakeNav.reset();
+  resetNavigation();
   progressAnswers = [progress(1)];
 });
 afterEach(() => {
@@ -250,11 +251,11 @@ describe('tapping a notification', () => {
     ['{}', []],
     ['{"id":""}', []],
     ['not json', []],
-  ])('payload %s opens %j', async (payload, opened) => {
+  ])('payload %s opens %j', async (payload, urls) => {
     await launch();
     fake.tapNotice(payload);
-    expect(fakeNav.opened.map((entry) => entry.url)).toEqual(opened);
+    expect(opened.map((entry) => entry.url)).toEqual(urls);
     await vi.advanceTimersByTimeAsync(200);
-    expect(fakeNav.titles).toEqual(opened.length ? ['详情'] : []);
+    expect(titles).toEqual(urls.length ? ['详情'] : []);
   });
 });

@@ -9,7 +9,7 @@ import type {
   OsName,
   PickImageOptions,
   Platform,
-} from './types.ts';
+} from '../src/platform/types.ts';
 
 export type FakeRequest =
   | ({ kind: 'send' } & FormPost)
@@ -69,6 +69,15 @@ export interface FakePlatform extends Platform {
   cacheClears: number;
   keptDownloads: { address: string; localPath: string }[];
 }
+
+let installed: Platform | null = null;
+
+/** Makes the app's `platform()` answer with `next` (see setup.ts); null goes back to the detected one. */
+export function installPlatform(next: Platform | null): void {
+  installed = next;
+}
+
+export const installedPlatform = (): Platform | null => installed;
 
 export function jsonAnswer(body: unknown, status = 200): HttpAnswer {
   return { status, body: typeof body === 'string' ? body : JSON.stringify(body) };

@@ -1,14 +1,14 @@
-// For the sign-in screens' tests: the app's own page stack with the sign-in screens over a plain start
-// screen, a scripted device, and the toasts and loading texts the screens showed.
+// For the sign-in screens' tests: the navigation stand-in's fresh page stack with the sign-in screens over a
+// plain start screen, a scripted device, and the toasts and loading texts the screens showed.
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { vi } from 'vitest';
-import { hideLoading, showLoading, showToast } from '../../../common/messages.ts';
-import { startFake } from '../../../common/testing.ts';
-import { appNavigator } from '../../../nav/app-navigator.ts';
-import { screens } from '../../../nav/screens.ts';
-import type { FakeOptions } from '../../../platform/fake.ts';
-import Shell from '../../../Shell.vue';
+import { hideLoading, showLoading, showToast } from '../src/common/messages.ts';
+import { startFake } from './device.ts';
+import { resetNavigation } from './navigation.ts';
+import { screens } from '../src/nav/screens.ts';
+import type { FakeOptions } from './fake-platform.ts';
+import Shell from '../src/Shell.vue';
 
 export const START = '/pages/help/about';
 
@@ -29,15 +29,15 @@ export async function startSignInStack(options: FakeOptions & { stored?: Record<
   vi.mocked(showToast).mockClear();
   vi.mocked(showLoading).mockClear();
   vi.mocked(hideLoading).mockClear();
-  appNavigator.open('reLaunch', START);
-  const wrapper = mount(Shell, { props: { navigator: appNavigator, screens: signInScreens }, attachTo: document.body });
+  const navigator = resetNavigation(START);
+  const wrapper = mount(Shell, { props: { navigator, screens: signInScreens }, attachTo: document.body });
   await flushPromises();
   const open = async (url: string) => {
-    appNavigator.open('navigateTo', url);
+    navigator.open('navigateTo', url);
     await flushPromises();
     return top();
   };
   const top = () => wrapper.findAll('[data-route]').at(-1)!;
-  const routes = () => appNavigator.stack.map((entry) => entry.route.path);
+  const routes = () => navigator.stack.map((entry) => entry.route.path);
   return { fake, wrapper, open, top, routes, unmount: () => wrapper.unmount() };
 }

@@ -1,14 +1,14 @@
-// For the account screens' tests: the app's page stack over a plain start screen, a signed-in user on a
-// scripted device, and the toasts the screens showed.
+// For the account screens' tests: the navigation stand-in's fresh page stack over a plain start screen, a
+// signed-in user on a scripted device, and the toasts the screens showed.
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { vi } from 'vitest';
-import { showToast } from '../../../common/messages.ts';
-import { startFake } from '../../../common/testing.ts';
-import { appNavigator } from '../../../nav/app-navigator.ts';
-import { screens } from '../../../nav/screens.ts';
-import type { FakeOptions, FakePlatform } from '../../../platform/fake.ts';
-import Shell from '../../../Shell.vue';
+import { showToast } from '../src/common/messages.ts';
+import { startFake } from './device.ts';
+import { resetNavigation } from './navigation.ts';
+import { screens } from '../src/nav/screens.ts';
+import type { FakeOptions, FakePlatform } from './fake-platform.ts';
+import Shell from '../src/Shell.vue';
 
 export const START = '/pages/user/index';
 const OWN = ['/pages/user/profile', '/pages/user/set', '/pages/help/logout'];
@@ -49,16 +49,16 @@ export async function openScreen(
   fake.wechatInstalled = options.wechat ?? false;
   options.prepare?.(fake);
   vi.mocked(showToast).mockClear();
-  appNavigator.open('reLaunch', START);
+  const navigator = resetNavigation(START);
   const wrapper = mount(Shell, {
-    props: { navigator: appNavigator, screens: accountScreens },
+    props: { navigator, screens: accountScreens },
     attachTo: document.body,
   });
   await flushPromises();
-  appNavigator.open('navigateTo', route);
+  navigator.open('navigateTo', route);
   await flushPromises();
   const top = () => wrapper.findAll('[data-route]').at(-1)!;
-  const routes = () => appNavigator.stack.map((entry) => entry.route.path);
+  const routes = () => navigator.stack.map((entry) => entry.route.path);
   /** The value text of the row with this title; null when the row is missing. */
   const row = (title: string) =>
     top()

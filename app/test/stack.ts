@@ -1,10 +1,11 @@
-// For tests: a shell over a fresh page stack, with screens that record their lifecycle.
+// A shell over a fresh page stack (the navigation stand-in's), with screens that record their lifecycle.
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, ref, type Component } from 'vue';
-import Shell from '../Shell.vue';
-import { createNavigator, type NavMethod } from './navigator.ts';
-import { usePage } from './page.ts';
-import { routes } from './routes.ts';
+import type { NavMethod } from '../src/nav/navigator.ts';
+import { usePage } from '../src/nav/page.ts';
+import { routes } from '../src/nav/routes.ts';
+import Shell from '../src/Shell.vue';
+import { resetNavigation } from './navigation.ts';
 
 export interface RecordingScreens {
   screens: Record<string, Component>;
@@ -42,7 +43,7 @@ export function recordingScreens(): RecordingScreens {
 }
 
 export function mountStack(screens: Record<string, Component> = recordingScreens().screens) {
-  const navigator = createNavigator();
+  const navigator = resetNavigation();
   const wrapper = mount(Shell, { props: { navigator, screens }, attachTo: document.body });
   return {
     navigator,

@@ -1,16 +1,16 @@
-// For the creation screens' tests: a configuration, a fresh page stack behind the navigation operations,
-// and a signed-in (or not) device on the scripted platform.
+// For the creation screens' tests: a configuration, the navigation stand-in's fresh page stack, and a
+// signed-in (or not) device on the scripted platform.
 import { flushPromises, mount } from '@vue/test-utils';
 import type { DrawConfigData } from '@corvalin/protocol';
 import type { Component } from 'vue';
-import app, { createGlobalData } from '../../App.ts';
-import { config } from '../../common/config.ts';
-import { startFake, sentParams } from '../../common/testing.ts';
-import { createNavigator, type Navigator } from '../../nav/navigator.ts';
-import { recordingScreens } from '../../nav/test-stack.ts';
-import type { FakePlatform, Responder } from '../../platform/fake.ts';
-import Shell from '../../Shell.vue';
-import { current } from './nav-mock.ts';
+import app, { App } from '../src/App.ts';
+import { config } from '../src/common/config.ts';
+import type { Navigator } from '../src/nav/navigator.ts';
+import Shell from '../src/Shell.vue';
+import { sentParams, startFake } from './device.ts';
+import type { FakePlatform, Responder } from './fake-platform.ts';
+import { resetNavigation } from './navigation.ts';
+import { recordingScreens } from './stack.ts';
 
 const models = (count: number, first: number) =>
   Array.from({ length: count }, (_, index) => ({
@@ -59,9 +59,8 @@ export async function openScreen(
 ): Promise<Opened> {
   const fake = await startFake({ stored: signedIn ? { token: 'a-token', uid: 7 } : {} });
   if (respond) fake.respond(respond);
-  Object.assign(app.globalData, createGlobalData(), shared ?? {});
-  const navigator = createNavigator();
-  current.navigator = navigator;
+  Object.assign(app.globalData, new App().globalData, shared ?? {});
+  const navigator = resetNavigation();
   const screens = { ...recordingScreens().screens, [route]: screen };
   const wrapper = mount(Shell, { props: { navigator, screens }, attachTo: document.body });
   navigator.open(route === '/pages/release/index' ? 'switchTab' : 'reLaunch', route);
