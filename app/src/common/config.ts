@@ -4,6 +4,7 @@ import {
   CLIENT_SETTINGS_GLOBAL,
   DEVELOPMENT_PAYLOAD_KEY,
   DEVELOPMENT_SIGN_SALT,
+  MOBILE_NUMBER_PATTERN,
   PAYLOAD_KEY_PATTERN,
   SIGN_SALT_PATTERN,
   type ClientSettings,
@@ -50,8 +51,7 @@ export function buildConfig({ injected, build = {}, origin = '' }: ConfigSources
     webviewUrl: '/pages/webview/index',
     privacyUrl: `${baseUrl}/Shop/Help/privacy`,
     agreementUrl: `${baseUrl}/Shop/Help/agreement`,
-    // Anchored at the end only, as the service's own check is.
-    regMobile: /1[2-9]\d{9}$/,
+    regMobile: MOBILE_NUMBER_PATTERN,
     whiteList: openRoutes,
     navigatorMethods: ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'],
     signSalt: firstSet(injected?.signSalt, build.signSalt) || DEVELOPMENT_SIGN_SALT,

@@ -1,5 +1,6 @@
 // Device identifiers, install activation and the device report. The system is asked for the IMEI and the
 // OAID at most once a day; an identifier once stored is never asked for again.
+import { isPlaceholderIdentifier } from '@corvalin/protocol';
 import { platform } from '../platform/index.ts';
 import { deviceFacts, isApp, systemType } from './environment.ts';
 import { StoreKey } from './keys.ts';
@@ -10,19 +11,6 @@ import { empty, time } from './utils.ts';
 export const REASK_SECONDS = 86_400;
 /** A stamp of this value stops all further reads. */
 export const STOP_ASKING = -1;
-
-const PLACEHOLDER_WORDS = new Set(['unknown', 'null', 'undefined', 'none']);
-
-/**
- * Empty, a run of one character (the all-zero IDFA of a device that denies tracking, "000000000000000")
- * or a stand-in word: such values identify nothing and are never stored or sent.
- */
-export function isPlaceholderIdentifier(value: unknown): boolean {
-  const compact = String(value ?? '')
-    .replace(/[\s:-]/g, '')
-    .toLowerCase();
-  return compact === '' || /^(.)\1*$/.test(compact) || PLACEHOLDER_WORDS.has(compact);
-}
 
 /** A stored identifier, or the empty text when none (or only a stand-in) is stored. */
 export function storedIdentifier(key: string): string {

@@ -40,7 +40,8 @@ describe('number_format', () => {
 describe('is_phone', () => {
   it.each([
     ['13812345678', true],
-    ['10000000000', true],
+    ['10000000000', false],
+    ['12812345678', true],
     ['23812345678', false],
     ['1381234567', false],
     ['138123456789', false],

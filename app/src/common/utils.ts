@@ -1,4 +1,5 @@
 // General helpers the screens share.
+import { isMobileNumber } from '@corvalin/protocol';
 
 /** Missing, null, '', [] and {} are empty; 0, false and "0" are values. */
 export function empty(value: unknown): boolean {
@@ -34,8 +35,9 @@ export function number_format(value: number | string, places = 0): string {
   return (Math.sign(number) * magnitude).toFixed(places);
 }
 
+/** The whole text is a mobile number, by the contract's rule. */
 export function is_phone(text: string): boolean {
-  return /^1\d{10}$/.test(text);
+  return isMobileNumber(text);
 }
 
 export function is_url(text: string): boolean {
