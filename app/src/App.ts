@@ -10,7 +10,7 @@ import { resizeHeight, resizeWidth } from './common/images.ts';
 import { AppEvent, noticeListKey, StoreKey, type AppEventPayloads } from './common/keys.ts';
 import { back, goto, webview } from './common/navigation.ts';
 import { notice, noticeWorkId } from './common/notice.ts';
-import { ajax } from './common/request.ts';
+import { ajax, type CallAnswer } from './common/request.ts';
 import { get, isLogin, loadStore, remove, set } from './common/store.ts';
 import { empty } from './common/utils.ts';
 import { reLaunch } from './nav/index.ts';
@@ -162,8 +162,8 @@ export class App {
   /** Resolves with the creation configuration once the service answers 0; otherwise it never settles. */
   configure(): Promise<DrawConfigData> {
     return new Promise((resolve) => {
-      void ajax<DrawConfigData>((answer) => {
-        if (Number(answer.code) === 0) resolve(answer.data);
+      void ajax((answer) => {
+        if (answer.code === 0) resolve(answer.data);
       }, '/Api/Index/draw_config');
     });
   }
@@ -171,8 +171,8 @@ export class App {
   /** Refreshes the signed-in user's record; signed out, or on any refusal, nothing changes. */
   async getUser(handler?: (user: UserRecordData) => void): Promise<void> {
     if (!isLogin()) return;
-    await ajax<UserRecordData>((answer) => {
-      if (Number(answer.code) !== 0 || empty(answer.data)) return;
+    await ajax((answer) => {
+      if (answer.code !== 0 || empty(answer.data)) return;
       set(StoreKey.user, answer.data);
       set(StoreKey.uid, answer.data.id);
       this.globalData.user = answer.data;
@@ -207,10 +207,10 @@ export class App {
   /** The progress answer, or null when there is none to act on. */
   drawProgress(): Promise<ProgressData | null> {
     return new Promise((resolve) => {
-      const handle = (answer: { code: number | string; data: ProgressData }) =>
-        resolve(Number(answer.code) === 0 && answer.data ? answer.data : null);
+      const handle = (answer: CallAnswer<'/Api/Ai/draw_process'>) =>
+        resolve(answer.code === 0 && answer.data ? answer.data : null);
       // No answer at all (the channel has shown its toast) settles as nothing to act on.
-      void ajax<ProgressData>(handle, '/Api/Ai/draw_process').finally(() => resolve(null));
+      void ajax(handle, '/Api/Ai/draw_process').finally(() => resolve(null));
     });
   }
 

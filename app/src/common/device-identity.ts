@@ -4,7 +4,7 @@ import { isPlaceholderIdentifier } from '@corvalin/protocol';
 import { platform } from '../platform/index.ts';
 import { deviceFacts, isApp, systemType } from './environment.ts';
 import { StoreKey } from './keys.ts';
-import { ajax } from './request.ts';
+import { ajax, type CallParams } from './request.ts';
 import { get, isLogin, set } from './store.ts';
 import { empty, time } from './utils.ts';
 
@@ -89,9 +89,9 @@ export async function activate(): Promise<void> {
     set(StoreKey.is_act, 1);
     return;
   }
-  await ajax<string>(
+  await ajax(
     (answer) => {
-      if (Number(answer.code) !== 0) return;
+      if (answer.code !== 0) return;
       set(StoreKey.download_id, answer.data);
       set(StoreKey.is_act, 1);
     },
@@ -105,7 +105,7 @@ export async function device(connectionType: string): Promise<void> {
   if (!isLogin()) return;
   const facts = deviceFacts();
   const { idfa, oaid, imei, download_id } = deviceIdentifiers();
-  const report: Record<string, unknown> = {
+  const report: CallParams<'/Api/User/device'> = {
     device_id: facts.deviceId,
     app_version: facts.appVersion,
     system_type: systemType(),
