@@ -1,4 +1,5 @@
 // The account family's paths: sign-in of every kind, phone accounts, profile and account end.
+import { SignInType } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
 import { defineRoute, type ApiRoute } from '../envelope/routes.ts';
 import { createAppleIdentityCheck } from '../integrations/apple-identity.ts';
@@ -51,9 +52,9 @@ export function accountRoutes({ settings, db, store }: AccountRouteDeps): ApiRou
     defineRoute('/Api/Index/login', ({ params, ip }) => login(phone, params, ip)),
     defineRoute('/Api/Index/reg', async ({ params }) => {
       switch (Number(params.type)) {
-        case 0:
+        case SignInType.PASSWORD_REGISTRATION:
           return registerWithPassword(phone, params);
-        case 1:
+        case SignInType.SMS_CODE:
           return signInWithCode(phone, params);
         default:
           return registerWithWechat(db, tickets, params);
