@@ -150,8 +150,8 @@ export class App {
   /** Resolves with the creation configuration once the service answers 0; otherwise it never settles. */
   configure(): Promise<DrawConfigData> {
     return new Promise((resolve) => {
-      void ajax<DrawConfigData>((answer) => {
-        if (Number(answer.code) === 0) resolve(answer.data);
+      void ajax((answer) => {
+        if (answer.code === 0) resolve(answer.data);
       }, '/Api/Index/draw_config');
     });
   }
@@ -159,8 +159,8 @@ export class App {
   /** Refreshes the signed-in user's record; signed out, or on any refusal, nothing changes. */
   async getUser(handler?: (user: UserRecordData) => void): Promise<void> {
     if (!isLogin()) return;
-    await ajax<UserRecordData>((answer) => {
-      if (Number(answer.code) !== 0 || empty(answer.data)) return;
+    await ajax((answer) => {
+      if (answer.code !== 0 || empty(answer.data)) return;
       set(StoreKey.user, answer.data);
       set(StoreKey.uid, answer.data.id);
       this.globalData.user = answer.data;

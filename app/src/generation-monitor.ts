@@ -6,7 +6,7 @@ import { isApp } from './common/environment.ts';
 import type { Emitter } from './common/events.ts';
 import { AppEvent, noticeListKey, StoreKey, type AppEventPayloads } from './common/keys.ts';
 import { notice } from './common/notice.ts';
-import { ajax } from './common/request.ts';
+import { ajax, type CallAnswer } from './common/request.ts';
 import { get, isLogin, set } from './common/store.ts';
 import { empty } from './common/utils.ts';
 import { platform } from './platform/index.ts';
@@ -69,10 +69,10 @@ export class GenerationMonitor {
   /** The progress answer, or null when there is none to act on. */
   private drawProgress(): Promise<ProgressData | null> {
     return new Promise((resolve) => {
-      const handle = (answer: { code: number | string; data: ProgressData }) =>
-        resolve(Number(answer.code) === 0 && answer.data ? answer.data : null);
+      const handle = (answer: CallAnswer<'/Api/Ai/draw_process'>) =>
+        resolve(answer.code === 0 && answer.data ? answer.data : null);
       // No answer at all (the channel has shown its toast) settles as nothing to act on.
-      void ajax<ProgressData>(handle, '/Api/Ai/draw_process').finally(() => resolve(null));
+      void ajax(handle, '/Api/Ai/draw_process').finally(() => resolve(null));
     });
   }
 

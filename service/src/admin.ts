@@ -1,5 +1,6 @@
 // `npm run admin -- <mobile>`: grants the account of that number the administrator level.
 import { pathToFileURL } from 'node:url';
+import { isMobileNumber } from '@corvalin/protocol';
 import { findUserByMobile, updateUser } from './db/accounts.ts';
 import type { Database } from './db/database.ts';
 import { openDatabaseOf, prepareDatabaseOrExit, settingsOrExit } from './process-setup.ts';
@@ -16,7 +17,7 @@ export async function grantAdmin(db: Database, mobile: string): Promise<number |
 
 async function main(args: string[]): Promise<number> {
   const mobile = args[0]?.trim() ?? '';
-  if (!/^1[2-9][0-9]{9}$/.test(mobile) || args.length !== 1) {
+  if (!isMobileNumber(mobile) || args.length !== 1) {
     console.error('usage: npm run admin -- <mobile number of an existing account>');
     return 2;
   }

@@ -1,5 +1,13 @@
 // The shared module screens import: service channel, store, messages, files, navigation, device identity.
-export { ajax, upload, REQUEST_TIMEOUT_MS, type AnswerHandler, type Params, type UploadData } from './request.ts';
+export {
+  ajax,
+  upload,
+  REQUEST_TIMEOUT_MS,
+  type AnswerHandler,
+  type CallAnswer,
+  type CallParams,
+  type UploadData,
+} from './request.ts';
 export { get, set, remove, isLogin, loadStore } from './store.ts';
 export { showToast, toast, showLoading, hideLoading, type ToastPlace } from './messages.ts';
 export { copy, download, savePhoto } from './files.ts';

@@ -4,6 +4,7 @@ import {
   CLIENT_SETTINGS_GLOBAL,
   DEVELOPMENT_PAYLOAD_KEY,
   DEVELOPMENT_SIGN_SALT,
+  MOBILE_NUMBER_PATTERN,
   PAYLOAD_KEY_PATTERN,
   SIGN_SALT_PATTERN,
   type ClientSettings,
@@ -52,8 +53,7 @@ export function buildConfig({ injected, build = {}, origin = '' }: ConfigSources
     // Web addresses once baseUrl is one, which configProblems checks.
     privacyUrl: `${baseUrl}/Shop/Help/privacy` as WebAddress,
     agreementUrl: `${baseUrl}/Shop/Help/agreement` as WebAddress,
-    // Anchored at the end only, as the service's own check is.
-    regMobile: /1[2-9]\d{9}$/,
+    regMobile: MOBILE_NUMBER_PATTERN,
     whiteList: openRoutes,
     navigatorMethods: ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'],
     signSalt: firstSet(injected?.signSalt, build.signSalt) || DEVELOPMENT_SIGN_SALT,

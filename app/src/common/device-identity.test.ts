@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { activate, device, getIDFA, getIMEI, getOAID, isPlaceholderIdentifier } from './device-identity.ts';
+import { activate, device, getIDFA, getIMEI, getOAID } from './device-identity.ts';
 import { get } from './store.ts';
 import { answerByPath, paths, sentParams, serviceAnswer, startFake } from '../../test/device.ts';
 
@@ -13,21 +13,6 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-describe('isPlaceholderIdentifier', () => {
-  it.each([
-    ['', true],
-    [undefined, true],
-    ['00000000-0000-0000-0000-000000000000', true],
-    ['000000000000000', true],
-    ['unknown', true],
-    ['ffff-ffff', true],
-    ['6F1C2A0E-9B1D-4A53-8F0C-2D3E4F5A6B7C', false],
-    ['861234567890123', false],
-  ])('%j → %s', (value, expected) => {
-    expect(isPlaceholderIdentifier(value)).toBe(expected);
-  });
 });
 
 describe('getIMEI', () => {

@@ -1,28 +1,16 @@
 // Device identifiers, install activation and the device report. The system is asked for the IMEI and the
 // OAID at most once a day; an identifier once stored is never asked for again.
+import { isPlaceholderIdentifier } from '@corvalin/protocol';
 import { platform } from '../platform/index.ts';
 import { deviceFacts, isApp, systemType } from './environment.ts';
 import { StoreKey } from './keys.ts';
-import { ajax } from './request.ts';
+import { ajax, type CallParams } from './request.ts';
 import { get, isLogin, set } from './store.ts';
 import { empty, time } from './utils.ts';
 
 export const REASK_SECONDS = 86_400;
 /** A stamp of this value stops all further reads. */
 export const STOP_ASKING = -1;
-
-const PLACEHOLDER_WORDS = new Set(['unknown', 'null', 'undefined', 'none']);
-
-/**
- * Empty, a run of one character (the all-zero IDFA of a device that denies tracking, "000000000000000")
- * or a stand-in word: such values identify nothing and are never stored or sent.
- */
-export function isPlaceholderIdentifier(value: unknown): boolean {
-  const compact = String(value ?? '')
-    .replace(/[\s:-]/g, '')
-    .toLowerCase();
-  return compact === '' || /^(.)\1*$/.test(compact) || PLACEHOLDER_WORDS.has(compact);
-}
 
 /** A stored identifier, or the empty text when none (or only a stand-in) is stored. */
 export function storedIdentifier(key: string): string {
@@ -101,9 +89,9 @@ export async function activate(): Promise<void> {
     set(StoreKey.is_act, 1);
     return;
   }
-  await ajax<string>(
+  await ajax(
     (answer) => {
-      if (Number(answer.code) !== 0) return;
+      if (answer.code !== 0) return;
       set(StoreKey.download_id, answer.data);
       set(StoreKey.is_act, 1);
     },
@@ -117,7 +105,7 @@ export async function device(connectionType: string): Promise<void> {
   if (!isLogin()) return;
   const facts = deviceFacts();
   const { idfa, oaid, imei, download_id } = deviceIdentifiers();
-  const report: Record<string, unknown> = {
+  const report: CallParams<'/Api/User/device'> = {
     device_id: facts.deviceId,
     app_version: facts.appVersion,
     system_type: systemType(),

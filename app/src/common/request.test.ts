@@ -30,13 +30,16 @@ describe('ajax envelope', () => {
   it('sends only crypto_str, enciphering the caller fields with the four added ones overwriting theirs', async () => {
     vi.useFakeTimers({ now: new Date('2026-12-23T06:00:00.500Z') });
     fake.respond(() => serviceAnswer(0, {}));
-    await ajax(null, '/Api/Ai/draw', {
+    const fields = {
+      type: 0,
       prompt: '一只猫',
       lang: 'xx',
       app_version: '0',
       system_type: 'x',
       device_id: 'y',
-    });
+    } as const;
+    // @ts-expect-error the four are not a caller's to send; should they come anyway, the channel's win
+    await ajax(null, '/Api/Ai/draw', fields);
     vi.useRealTimers();
 
     const [request] = fake.requests;
@@ -45,6 +48,7 @@ describe('ajax envelope', () => {
     expect(request.method).toBe('POST');
     expect(Object.keys(request.fields)).toEqual(['crypto_str']);
     expect(sentParams(request)).toEqual({
+      type: 0,
       prompt: '一只猫',
       lang: 'en-us',
       app_version: '1.0.3',
@@ -73,7 +77,7 @@ describe('ajax envelope', () => {
 
   it('reads the token when the call is made, not when it is answered', async () => {
     fake.respond(() => serviceAnswer(0, 'ok'));
-    const sent = ajax(null, '/Api/User/logout');
+    const sent = ajax(null, '/Api/Index/logout');
     set('token', 'tok-2');
     await sent;
     expect(fake.requests[0].kind === 'send' && fake.requests[0].headers.token).toBe('tok-1');
@@ -94,7 +98,7 @@ describe('ajax answers', () => {
   it('hands other codes to the caller unchanged', async () => {
     fake.respond(() => serviceAnswer(1, '密码错误'));
     const handler = vi.fn();
-    await ajax(handler, '/Api/Oauth/login');
+    await ajax(handler, '/Api/Index/login', { username: '13812345678', password: 'wrong-1' });
     expect(handler).toHaveBeenCalledWith({ code: 1, data: '密码错误', encrypt: 0, format: 'text' });
   });
 

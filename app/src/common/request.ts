@@ -1,6 +1,7 @@
 // The service channel: every call travels as one enciphered form field with a time-based signature, and
 // the answer's result code decides whether the caller hears of it at all.
 import {
+  type AccountCode,
   CRYPTO_FIELD,
   encryptPayload,
   Header,
@@ -8,6 +9,11 @@ import {
   requestKey,
   ResultCode,
   type Answer,
+  type ApiPath,
+  type DataOf,
+  type EnvelopeFields,
+  type ParamsOf,
+  type UploadKindValue,
 } from '@corvalin/protocol';
 import { platform, type HttpAnswer } from '../platform/index.ts';
 import { config } from './config.ts';
@@ -21,10 +27,40 @@ import { time } from './utils.ts';
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const TIMEOUT_TEXT = '请求超时';
 export const UPLOAD_SIGNED_OUT_TEXT = '登录失效,请重新登录';
-export const UPLOAD_PATH = '/Api/Upload/file';
+export const UPLOAD_PATH = '/Api/Upload/file' satisfies ApiPath;
 
-export type AnswerHandler<T> = ((answer: Answer<T>) => void) | null | undefined;
-export type Params = Record<string, unknown>;
+type Code = (typeof ResultCode)[keyof typeof ResultCode] | (typeof AccountCode)[keyof typeof AccountCode];
+/** Codes the channel acts on itself: a caller never hears them. */
+type ChannelCode = typeof ResultCode.SIGN_IN_REQUIRED | typeof ResultCode.REFUSED;
+
+/**
+ * What a caller hears: a success with its path's `data`, or a refusal whose `data` is a text (the message,
+ * or the registration ticket of an unregistered WeChat user).
+ */
+export type CallAnswer<P extends ApiPath, Data = DataOf<P>> = Omit<Answer, 'code' | 'data'> &
+  (
+    | { code: typeof ResultCode.OK; data: Data }
+    | { code: Exclude<Code, typeof ResultCode.OK | ChannelCode>; data: string }
+  );
+
+export type AnswerHandler<P extends ApiPath, Data = DataOf<P>> =
+  ((answer: CallAnswer<P, Data>) => void) | null | undefined;
+
+/**
+ * A path's parameters as a caller gives them. The channel adds the device fields itself; a caller sends one
+ * only where its path's contract lists it (the device report keeps its own field order).
+ */
+export type CallParams<P extends ApiPath> = ParamsOf<P> & {
+  [F in Exclude<keyof EnvelopeFields, keyof ParamsOf<P>>]?: never;
+};
+
+/** Paths whose parameters are all optional, so that a call may leave them out. */
+export type PathWithoutRequiredParams = {
+  [P in ApiPath]: Record<string, never> extends CallParams<P> ? P : never;
+}[ApiPath];
+
+type Method = 'POST' | 'GET';
+type Params = Record<string, unknown>;
 
 /** The headers every call carries; the token is read now, at the moment the request is built. */
 function signedHeaders(now: number): Record<string, string> {
@@ -50,10 +86,10 @@ function parseAnswer(body: string): Answer<unknown> | null {
   }
 }
 
-/** The answer with `data` deciphered; null when it cannot be opened. */
-function opened<T>(answer: Answer<unknown>): Answer<T> | null {
+/** The answer with `data` deciphered and `code` a number; null when it cannot be opened. */
+function opened(answer: Answer<unknown>): Answer<unknown> | null {
   try {
-    return { ...answer, data: openData(answer, config.payloadKey) as T };
+    return { ...answer, code: Number(answer.code), data: openData(answer, config.payloadKey) };
   } catch (error) {
     console.warn('answer data did not decipher', error);
     return null;
@@ -64,11 +100,23 @@ function opened<T>(answer: Answer<unknown>): Answer<T> | null {
  * Sends one call. The handler hears only the answers meant for callers: -100, -10000, statuses other
  * than 200 and missing answers are dealt with here. The promise settles once the answer is handled.
  */
-export async function ajax<T = unknown>(
-  handler: AnswerHandler<T>,
-  path: string,
+export function ajax<P extends PathWithoutRequiredParams>(
+  handler: AnswerHandler<P>,
+  path: P,
+  params?: CallParams<P>,
+  method?: Method,
+): Promise<void>;
+export function ajax<P extends ApiPath>(
+  handler: AnswerHandler<P>,
+  path: P,
+  params: CallParams<P>,
+  method?: Method,
+): Promise<void>;
+export async function ajax(
+  handler: AnswerHandler<ApiPath>,
+  path: ApiPath,
   params: Params = {},
-  method: 'POST' | 'GET' = 'POST',
+  method: Method = 'POST',
 ): Promise<void> {
   const now = time();
   const facts = deviceFacts();
@@ -104,34 +152,37 @@ export async function ajax<T = unknown>(
     return openLoginOnce();
   }
   if (code === ResultCode.REFUSED) return showToast(answer.data);
-  const result = opened<T>(answer);
-  if (result) handler?.(result);
+  const result = opened(answer);
+  // The service's answer is taken as the contract describes it.
+  if (result) handler?.(result as CallAnswer<ApiPath>);
 }
 
 /** The `data` of an upload answer, with the stored path also under `url` as the feedback screen reads it. */
-export interface UploadData {
-  path: string;
-  file_path: string;
-  url: string;
-}
+export type UploadData = DataOf<typeof UPLOAD_PATH> & { url: string };
 
 /**
  * Sends one local picture (its address, or the file itself). An upload without an answer reports nothing,
  * and the caller's loading indicator stays as it is.
  */
 export async function upload(
-  handler: AnswerHandler<UploadData>,
+  handler: AnswerHandler<typeof UPLOAD_PATH, UploadData>,
   file: string | Blob,
-  type: number | string,
+  type: UploadKindValue,
 ): Promise<void> {
   const now = time();
   const facts = deviceFacts();
+  const fields: ParamsOf<typeof UPLOAD_PATH> & Omit<EnvelopeFields, 'lang'> = {
+    type,
+    app_version: facts.appVersion,
+    system_type: systemType(),
+    device_id: facts.deviceId,
+  };
   let response: HttpAnswer;
   try {
     response = await platform().http.upload({
       url: config.baseUrl + UPLOAD_PATH,
       headers: signedHeaders(now),
-      fields: sealed({ type, app_version: facts.appVersion, system_type: systemType(), device_id: facts.deviceId }),
+      fields: sealed(fields),
       file,
       fileField: 'file',
       timeoutMs: REQUEST_TIMEOUT_MS,
@@ -147,12 +198,12 @@ export async function upload(
     remove(StoreKey.token);
     return showToast(UPLOAD_SIGNED_OUT_TEXT);
   }
-  const result = opened<UploadData>(answer);
+  const result = opened(answer);
   if (!result) return;
   if (code === ResultCode.REFUSED || code === ResultCode.UPLOAD_REFUSED) return showToast(result.data);
-  const data: unknown = result.data;
+  const data = result.data;
   if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
-    result.data = { ...(data as UploadData), url: (data as UploadData).path };
+    result.data = { ...data, url: (data as UploadData).path };
   }
-  handler?.(result);
+  handler?.(result as CallAnswer<typeof UPLOAD_PATH, UploadData>);
 }

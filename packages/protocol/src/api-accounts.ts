@@ -1,9 +1,8 @@
 // Sign-in, phone accounts, profile and account end: parameters and answers of each path.
 import { Type, type TSchema } from 'typebox';
+import { Kind } from './kinds.ts';
 
 const Text = (maxLength = 255) => Type.String({ maxLength });
-/** A small whole number, as a number or a numeric text. */
-const Kind = (...values: number[]) => Type.Union(values.flatMap((v) => [Type.Literal(v), Type.Literal(String(v))]));
 const Token = Type.String();
 const Message = Type.String();
 const Empty = Type.Object({});
@@ -20,12 +19,29 @@ export const AccountCode = {
   REFUSED: 2,
 } as const;
 
-/** SMS kinds: 0 registration, 1 recovery and binding, 4 code sign-in. */
-export const SmsParams = Type.Object({ mobile: Text(32), type: Kind(0, 1, 4) });
+/** What an SMS code is for; recovery and binding share one kind. */
+export const SmsKind = { REGISTRATION: 0, ACCOUNT: 1, CODE_SIGN_IN: 4 } as const;
+export type SmsKindValue = (typeof SmsKind)[keyof typeof SmsKind];
 
-/** reg: 0 number, password and code; 1 number and code (sign-in, creating the account); 4 WeChat ticket. */
+/** `type` of the sign-in paths: reg's three ways, Apple's and the device's. */
+export const SignInType = {
+  /** reg: number, password and code. */
+  PASSWORD_REGISTRATION: 0,
+  /** reg: number and code; signs in, creating the account on first use. */
+  SMS_CODE: 1,
+  /** reg: the WeChat registration ticket. */
+  WECHAT_TICKET: 4,
+  APPLE: 6,
+  DEVICE: 7,
+} as const;
+
+export const SmsParams = Type.Object({
+  mobile: Text(32),
+  type: Kind(SmsKind.REGISTRATION, SmsKind.ACCOUNT, SmsKind.CODE_SIGN_IN),
+});
+
 export const RegParams = Type.Object({
-  type: Kind(0, 1, 4),
+  type: Kind(SignInType.PASSWORD_REGISTRATION, SignInType.SMS_CODE, SignInType.WECHAT_TICKET),
   mobile: Type.Optional(Text(32)),
   password: Type.Optional(Text(64)),
   code: Type.Optional(Text(16)),
@@ -45,7 +61,7 @@ const DeviceIds = {
   download_id: Type.Optional(Text(64)),
 };
 
-export const SignInDeviceParams = Type.Object({ type: Type.Optional(Kind(7)), ...DeviceIds });
+export const SignInDeviceParams = Type.Object({ type: Type.Optional(Kind(SignInType.DEVICE)), ...DeviceIds });
 // Checked by hand: a schema refusal would answer code 1, which these paths give another meaning.
 export const SignInAppleParams = Type.Object({
   apple_openid: Type.Optional(Type.Unknown()),

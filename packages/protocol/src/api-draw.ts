@@ -1,20 +1,29 @@
 // Generation, its progress and the work look-up: parameters and answers of each path.
 import { Type, type Static, type TSchema } from 'typebox';
+import { Kind } from './kinds.ts';
 
 const WholeId = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
 // Left empty by an app without a configuration: the service answers what is missing.
 const ChosenId = Type.Optional(Type.Union([WholeId, Type.Literal('')]));
-const Flag = (...values: number[]) => Type.Union(values.flatMap((v) => [Type.Literal(v), Type.Literal(String(v))]));
 // The app sends numbers as it holds them: a slider's number, or a text formatted with two decimals.
 const Numeric = Type.Union([Type.Number(), Type.String({ maxLength: 16 })]);
 
+/** `type` of a generation: composed freely, or the preset example `prompt_id`. */
+export const DrawType = { COMPOSE: 0, PRESET: -1 } as const;
+export type DrawTypeValue = (typeof DrawType)[keyof typeof DrawType];
+
+/** Longest prompts the service takes, in UTF-16 code units (as the app counts them). */
+export const PromptLimit = { PROMPT: 2000, NEGATIVE_PROMPT: 1000 } as const;
+
+/** What the service draws with when a request leaves a setting out; the app's form starts from the same. */
+export const DrawDefault = { CFG_SCALE: 7, DENOISING_STRENGTH: 0.75 } as const;
+
 export const DrawParams = Type.Object({
-  /** 0 composes freely; -1 draws the preset example `prompt_id`. */
-  type: Flag(0, -1),
+  type: Kind(DrawType.COMPOSE, DrawType.PRESET),
   model_id: ChosenId,
   ratio_id: ChosenId,
-  quality: Type.Optional(Flag(0, 1)),
-  fast: Type.Optional(Flag(0)),
+  quality: Type.Optional(Kind(0, 1)),
+  fast: Type.Optional(Kind(0)),
   prompt: Type.Optional(Type.String()),
   ref_image: Type.Optional(Type.String({ maxLength: 512 })),
   negative_prompt: Type.Optional(Type.String()),

@@ -2,6 +2,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { accountPaths } from './api-accounts.ts';
 import { drawPaths } from './api-draw.ts';
+import { Kind } from './kinds.ts';
 
 /** Ids arrive as numbers or as numeric texts (route queries are texts). */
 export const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
@@ -81,15 +82,11 @@ export const DeviceReport = Type.Object({
   ...DeviceIdentity,
 });
 
-/** Upload kinds: 0 avatar, 5 feedback picture, 11 reference picture of a generation. */
-export const UploadType = Type.Union([
-  Type.Literal(0),
-  Type.Literal(5),
-  Type.Literal(11),
-  Type.Literal('0'),
-  Type.Literal('5'),
-  Type.Literal('11'),
-]);
+/** What an uploaded picture is for; each kind is kept apart. */
+export const UploadKind = { AVATAR: 0, FEEDBACK: 5, REFERENCE: 11 } as const;
+export type UploadKindValue = (typeof UploadKind)[keyof typeof UploadKind];
+
+export const UploadType = Kind(UploadKind.AVATAR, UploadKind.FEEDBACK, UploadKind.REFERENCE);
 export const UploadParams = Type.Object({ type: UploadType });
 export const UploadAnswer = Type.Object({ path: Type.String(), file_path: Type.String() });
 

@@ -1,16 +1,15 @@
 // Checks every account path shares: number and password shapes, SMS codes.
-import { ResultCode } from '@corvalin/protocol';
+import { isMobileNumber, ResultCode } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
 import { consumeCode, type SmsType } from '../db/sms-codes.ts';
 import { AccountMessage } from './account-messages.ts';
 import { Refusal } from '../envelope/results.ts';
 
-const MOBILE = /^1[2-9][0-9]{9}$/;
-
 export const refuse = (message: string, code: number = ResultCode.FAIL) => new Refusal(code, message);
 
 export function isMobile(value: unknown): value is string {
-  return typeof value === 'string' && MOBILE.test(value);
+  // The whole text, where the app's form check reads only its end: the number becomes the account's sign-in name.
+  return isMobileNumber(value);
 }
 
 export function requireMobile(value: unknown): string {

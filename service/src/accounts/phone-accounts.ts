@@ -1,5 +1,5 @@
 // Accounts by mobile number: SMS codes, registration, password and code sign-in, recovery, binding.
-import { AccountCode, ResultCode, type ParamsOf } from '@corvalin/protocol';
+import { AccountCode, ResultCode, SmsKind, type ParamsOf } from '@corvalin/protocol';
 import { bindNumber, createPhoneUser, findUserByMobile, issueToken, replacePassword } from '../db/accounts.ts';
 import { isNumberRetired } from '../db/account-deletion.ts';
 import { isUniqueViolation, type Database } from '../db/database.ts';
@@ -26,7 +26,7 @@ const LOGIN_FAILURES_PER_ADDRESS = 30;
 const CHECKS_PER_NUMBER_HOUR = 10;
 const CHECKS_PER_ADDRESS_HOUR = 30;
 
-/** Registration (0) and code sign-in (4) would make a new account: a deleted number may not. */
+/** Registration and code sign-in would make a new account: a deleted number may not. */
 async function refuseRetired(deps: PhoneAccountDeps, mobile: string): Promise<void> {
   if (await isNumberRetired(deps.db, deps.numberHashKey, mobile)) throw refuse(AccountMessage.NUMBER_RETIRED);
 }
@@ -41,8 +41,10 @@ export async function sendSms(
   // The address pays for every try, refused ones too, so registration codes cannot be used to probe numbers freely.
   const byAddress: Limit = { kind: 'sms_address', subject: ip, windowSeconds: DAY, max: deps.smsDailyPerAddress };
   if (await takeSlots(deps.db, [byAddress])) throw refuse(AccountMessage.SMS_DAILY_ADDRESS);
-  if (type === 0 && (await findUserByMobile(deps.db, mobile))) throw refuse(AccountMessage.NUMBER_TAKEN);
-  if (type === 0 || type === 4) await refuseRetired(deps, mobile);
+  if (type === SmsKind.REGISTRATION && (await findUserByMobile(deps.db, mobile))) {
+    throw refuse(AccountMessage.NUMBER_TAKEN);
+  }
+  if (type === SmsKind.REGISTRATION || type === SmsKind.CODE_SIGN_IN) await refuseRetired(deps, mobile);
 
   const byNumber: [Limit, string][] = [
     [{ kind: 'sms_gap', subject: mobile, windowSeconds: 60, max: 1 }, AccountMessage.SMS_TOO_SOON],
@@ -109,7 +111,7 @@ export async function login(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index
   return issueToken(db, user.id);
 }
 
-/** Type 0: a new account with number, password and code. */
+/** A new account with number, password and code. */
 export async function registerWithPassword(
   deps: PhoneAccountDeps,
   params: ParamsOf<'/Api/Index/reg'>,
@@ -119,19 +121,19 @@ export async function registerWithPassword(
   const password = requireNewPassword(params.password);
   if (await findUserByMobile(db, mobile)) throw refuse(AccountMessage.NUMBER_TAKEN);
   await refuseRetired(deps, mobile);
-  await requireCode(db, mobile, 0, params.code);
+  await requireCode(db, mobile, SmsKind.REGISTRATION, params.code);
   const hash = await hashPassword(password);
   const user = await createPhoneUser(db, mobile, { invite_code: (params.invite_code ?? '').trim(), hash });
   if (!user) throw refuse(AccountMessage.NUMBER_TAKEN);
   return issueToken(db, user.id);
 }
 
-/** Type 1: signs in by number and code, making the account on first use. */
+/** Signs in by number and code, making the account on first use. */
 export async function signInWithCode(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index/reg'>): Promise<string> {
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
   await refuseRetired(deps, mobile);
-  await requireCode(db, mobile, 4, params.code);
+  await requireCode(db, mobile, SmsKind.CODE_SIGN_IN, params.code);
   const user =
     (await findUserByMobile(db, mobile)) ??
     (await createPhoneUser(db, mobile, {})) ??
@@ -147,7 +149,7 @@ export async function recoverPassword(deps: PhoneAccountDeps, params: ParamsOf<'
   const password = requireNewPassword(params.password);
   const user = await findUserByMobile(db, mobile);
   if (!user) throw refuse(AccountMessage.NUMBER_FREE);
-  await requireCode(db, mobile, 1, params.code);
+  await requireCode(db, mobile, SmsKind.ACCOUNT, params.code);
   const hash = await hashPassword(password);
   await replacePassword(db, user.id, hash);
   return issueToken(db, user.id);
@@ -169,7 +171,7 @@ export async function bindMobile(
   if ((holder && holder.id !== user.id) || (await isNumberRetired(db, deps.numberHashKey, mobile))) {
     throw refuse(AccountMessage.NUMBER_TAKEN);
   }
-  await requireCode(db, mobile, 1, params.code);
+  await requireCode(db, mobile, SmsKind.ACCOUNT, params.code);
   const hash = await hashPassword(password);
   try {
     await bindNumber(db, user.id, mobile, hash);

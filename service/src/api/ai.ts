@@ -1,6 +1,10 @@
 // The Ai family: generation requests, the author's progress poll and the work look-up.
 import {
+  DrawDefault,
+  DrawType,
+  PromptLimit,
   ResultCode,
+  UploadKind,
   WorkStatus,
   unixTime,
   type DrawParamsData,
@@ -21,8 +25,8 @@ import type { FamilyDeps } from './routes.ts';
 export const DrawMessage = {
   NO_PRESET: '请选择一个免费模型示例',
   NO_PROMPT: '请输入画面描述内容',
-  PROMPT_TOO_LONG: '画面描述不能超过2000个字符',
-  NEGATIVE_TOO_LONG: '反向描述不能超过1000个字符',
+  PROMPT_TOO_LONG: `画面描述不能超过${PromptLimit.PROMPT}个字符`,
+  NEGATIVE_TOO_LONG: `反向描述不能超过${PromptLimit.NEGATIVE_PROMPT}个字符`,
   NO_MODEL: '所选绘画风格不存在,请重新选择',
   NO_RATIO: '所选画面比例不存在,请重新选择',
   BAD_CFG_SCALE: '提示词相关性须为1到30的整数',
@@ -32,13 +36,6 @@ export const DrawMessage = {
   NOT_FOUND: '作品不存在或已删除',
   DRAWING: '画作正在生成中,请稍候',
 } as const;
-
-/** Limits in UTF-16 code units, as the app counts them. */
-export const MAX_PROMPT = 2000;
-export const MAX_NEGATIVE_PROMPT = 1000;
-const DEFAULT_CFG_SCALE = 7;
-const DEFAULT_DENOISING = 0.75;
-const REFERENCE_UPLOAD_TYPE = 11;
 
 export interface DrawDeps {
   db: Database;
@@ -60,7 +57,7 @@ export function aiRoutes({ settings, db, generation }: FamilyDeps): ApiRoute[] {
 const refuse = (message: string) => new Refusal(ResultCode.FAIL, message);
 
 function cfgScaleOf(value: number | string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_CFG_SCALE;
+  if (value === undefined || value === '') return DrawDefault.CFG_SCALE;
   const number = typeof value === 'number' ? value : /^\s*\d{1,2}\s*$/.test(value) ? Number(value) : NaN;
   if (!Number.isInteger(number) || number < 1 || number > 30) throw refuse(DrawMessage.BAD_CFG_SCALE);
   return number;
@@ -68,7 +65,7 @@ function cfgScaleOf(value: number | string | undefined): number {
 
 // The app sends the number 0.75 when untouched, else a text with two decimals ("0.80").
 function denoisingOf(value: number | string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_DENOISING;
+  if (value === undefined || value === '') return DrawDefault.DENOISING_STRENGTH;
   const number = typeof value === 'number' ? value : /^\s*\d(\.\d{1,4})?\s*$/.test(value) ? Number(value) : NaN;
   if (!Number.isFinite(number) || number < 0.1 || number > 1) throw refuse(DrawMessage.BAD_DENOISING);
   return Math.round(number * 100) / 100;
@@ -77,7 +74,7 @@ function denoisingOf(value: number | string | undefined): number {
 const idOf = (value: number | string | undefined) => (value === undefined || value === '' ? NaN : Number(value));
 
 async function promptOf(db: Database, params: DrawParamsData): Promise<string> {
-  if (Number(params.type) !== -1) return params.prompt ?? '';
+  if (Number(params.type) !== DrawType.PRESET) return params.prompt ?? '';
   // The free tab draws the stored preset, whatever text came with it.
   const presetId = idOf(params.prompt_id);
   const preset = Number.isSafeInteger(presetId) ? await findFreePrompt(db, presetId) : undefined;
@@ -90,9 +87,9 @@ export async function requestDraw(deps: DrawDeps, user: UserRow, params: DrawPar
   const { db } = deps;
   const prompt = await promptOf(db, params);
   if (prompt.trim() === '') throw refuse(DrawMessage.NO_PROMPT);
-  if (prompt.length > MAX_PROMPT) throw refuse(DrawMessage.PROMPT_TOO_LONG);
+  if (prompt.length > PromptLimit.PROMPT) throw refuse(DrawMessage.PROMPT_TOO_LONG);
   const negativePrompt = params.negative_prompt ?? '';
-  if (negativePrompt.length > MAX_NEGATIVE_PROMPT) throw refuse(DrawMessage.NEGATIVE_TOO_LONG);
+  if (negativePrompt.length > PromptLimit.NEGATIVE_PROMPT) throw refuse(DrawMessage.NEGATIVE_TOO_LONG);
 
   const modelId = idOf(params.model_id);
   const model = Number.isSafeInteger(modelId) ? await findModel(db, modelId) : undefined;
@@ -106,7 +103,7 @@ export async function requestDraw(deps: DrawDeps, user: UserRow, params: DrawPar
 
   const refImage = (params.ref_image ?? '').trim();
   if (refImage !== '') {
-    if (!(await isOwnUpload(db, user.id, REFERENCE_UPLOAD_TYPE, refImage))) throw refuse(DrawMessage.BAD_REF_IMAGE);
+    if (!(await isOwnUpload(db, user.id, UploadKind.REFERENCE, refImage))) throw refuse(DrawMessage.BAD_REF_IMAGE);
   }
 
   const blocked = deps.moderator.blockedWordIn(prompt, negativePrompt);

@@ -1,6 +1,6 @@
 // The Index family: the creation configuration, the activation of an install, and signing in and out.
 import { randomBytes } from 'node:crypto';
-import { unixTime, type DrawConfigData, type ParamsOf } from '@corvalin/protocol';
+import { SignInType, unixTime, type DrawConfigData, type ParamsOf } from '@corvalin/protocol';
 import { checkUser, login, recoverPassword, registerWithPassword, signInWithCode } from '../accounts/phone-accounts.ts';
 import { logout } from '../accounts/profile.ts';
 import { registerWithWechat, signInApple, signInDevice, wechatLogin } from '../accounts/sign-in.ts';
@@ -22,9 +22,9 @@ export function indexRoutes({ settings, db, accounts }: FamilyDeps): ApiRoute[] 
     defineRoute('/Api/Index/login', ({ params, ip }) => login(phone, params, ip)),
     defineRoute('/Api/Index/reg', async ({ params }) => {
       switch (Number(params.type)) {
-        case 0:
+        case SignInType.PASSWORD_REGISTRATION:
           return registerWithPassword(phone, params);
-        case 1:
+        case SignInType.SMS_CODE:
           return signInWithCode(phone, params);
         default:
           return registerWithWechat(db, tickets, params);

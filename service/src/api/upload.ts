@@ -1,5 +1,5 @@
 // The Upload family: a user's picture, checked and re-encoded before it is stored.
-import { unixTime } from '@corvalin/protocol';
+import { UploadKind, unixTime } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
 import type { UserRow } from '../db/tables.ts';
 import { insertUpload } from '../db/uploads.ts';
@@ -18,8 +18,12 @@ export function uploadRoutes({ db, store }: FamilyDeps): ApiRoute[] {
   ];
 }
 
-/** Where each kind of upload is kept: avatar, feedback picture, reference picture of a generation. */
-const FOLDER_OF_TYPE: Record<number, string> = { 0: 'upload/avatar', 5: 'upload/feedback', 11: 'upload/reference' };
+/** Where each kind of upload is kept. */
+const FOLDER_OF_TYPE: Record<number, string> = {
+  [UploadKind.AVATAR]: 'upload/avatar',
+  [UploadKind.FEEDBACK]: 'upload/feedback',
+  [UploadKind.REFERENCE]: 'upload/reference',
+};
 
 export interface StoredUpload {
   path: string;

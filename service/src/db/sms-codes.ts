@@ -1,12 +1,12 @@
 // SMS codes: four digits, valid five minutes, single use, dead after five wrong tries.
 import { randomInt } from 'node:crypto';
-import { unixTime } from '@corvalin/protocol';
+import { unixTime, type SmsKindValue } from '@corvalin/protocol';
 import type { Database } from './database.ts';
 
 export const CODE_LIFETIME_SECONDS = 300;
 export const MAX_WRONG_TRIES = 5;
 
-export type SmsType = 0 | 1 | 4;
+export type SmsType = SmsKindValue;
 
 export async function createCode(db: Database, mobile: string, type: SmsType, now = unixTime()): Promise<string> {
   const code = String(randomInt(0, 10_000)).padStart(4, '0');

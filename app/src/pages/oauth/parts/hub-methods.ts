@@ -1,5 +1,6 @@
 // The hub's one-tap sign-ins. Each ends in the sign-in success; a platform that cannot complete its own
 // sign-in (no WeChat, no Apple, the user cancelled) ends silently.
+import { AccountCode, SignInType } from '@corvalin/protocol';
 import { ajax, deviceFacts, get, hideLoading, showLoading, showToast, StoreKey } from '../../../common/common.ts';
 import { platform } from '../../../platform/index.ts';
 import { login_success } from './sign-in-success.ts';
@@ -23,19 +24,19 @@ export function isIos13OrLater(): boolean {
 }
 
 export function device(): void {
-  void ajax<string>(
+  // The channel adds the platform's device identifier (device_id) to every call.
+  void ajax(
     (answer) => {
       // A device the service will not sign in leaves the hub as it was, without a word.
       if (answer.code === 0) login_success(String(answer.data));
     },
     '/Api/Index/sign_in_device',
     {
-      type: 7,
+      type: SignInType.DEVICE,
       imei: stored(StoreKey.imei),
       idfa: stored(StoreKey.idfa),
       oaid: stored(StoreKey.oaid),
       download_id: stored(StoreKey.download_id),
-      device_id: deviceFacts().deviceId,
     },
   );
 }
@@ -47,25 +48,24 @@ export async function apple(): Promise<void> {
   } catch {
     return;
   }
-  await ajax<string>(
+  await ajax(
     (answer) => {
       if (answer.code === 0) login_success(String(answer.data));
-      else if (answer.code !== 1) showToast(answer.data);
+      else if (answer.code !== AccountCode.APPLE_NOTHING_TO_DO) showToast(answer.data);
     },
     '/Api/Index/sign_in_apple',
     {
       apple_openid: identity.user,
       identity: identity.identityToken,
       download_id: stored(StoreKey.download_id),
-      device_id: deviceFacts().deviceId,
-      type: 6,
+      type: SignInType.APPLE,
     },
   );
 }
 
-function registerWechatUser(openid: unknown, deviceId: string): Promise<void> {
+function registerWechatUser(openid: string): Promise<void> {
   showLoading('正在登陆中');
-  return ajax<string>(
+  return ajax(
     (answer) => {
       hideLoading();
       if (answer.code === 0) login_success(String(answer.data));
@@ -73,12 +73,11 @@ function registerWechatUser(openid: unknown, deviceId: string): Promise<void> {
     },
     '/Api/Index/reg',
     // The service's registration ticket goes back exactly as it came.
-    { openid, type: 4, device_id: deviceId, sex: WECHAT_SEX },
+    { openid, type: SignInType.WECHAT_TICKET, sex: WECHAT_SEX },
   );
 }
 
 export async function do_wechat_login(): Promise<void> {
-  const deviceId = deviceFacts().deviceId;
   let code: string;
   try {
     code = await platform().wechat.authorize();
@@ -86,14 +85,14 @@ export async function do_wechat_login(): Promise<void> {
     return;
   }
   let registration: Promise<void> | undefined;
-  await ajax<string>(
+  await ajax(
     (answer) => {
       if (answer.code === 0) login_success(String(answer.data));
-      else if (answer.code === 1) registration = registerWechatUser(answer.data, deviceId);
+      else if (answer.code === AccountCode.WECHAT_UNREGISTERED) registration = registerWechatUser(answer.data);
       else showToast(answer.data);
     },
     '/Api/Index/wechat_login',
-    { code, device_id: deviceId },
+    { code },
   );
   await registration;
 }

@@ -1,13 +1,11 @@
 // Asking the service for an SMS code. The resend button is locked only by a running countdown, and only
 // after a send succeeded.
+import { SmsKind, type SmsKindValue } from '@corvalin/protocol';
 import { ajax, hideLoading, showLoading, showToast } from '../../../common/common.ts';
 import { isMobile, Toast } from './phone-rules.ts';
 import type { SmsCountdown } from './use-sms-countdown.ts';
 
-export const SmsType = { registration: 0, account: 1, codeSignIn: 4 } as const;
-export type SmsTypeValue = (typeof SmsType)[keyof typeof SmsType];
-
-function postSms(mobile: string, type: SmsTypeValue, loading: string, countdown: SmsCountdown): void {
+function postSms(mobile: string, type: SmsKindValue, loading: string, countdown: SmsCountdown): void {
   showLoading(loading);
   void ajax(
     (answer) => {
@@ -28,7 +26,7 @@ function postSms(mobile: string, type: SmsTypeValue, loading: string, countdown:
 export function sendCodeAfterAgreement(options: {
   isAgree: boolean;
   mobile: string;
-  type: typeof SmsType.codeSignIn | typeof SmsType.registration;
+  type: typeof SmsKind.CODE_SIGN_IN | typeof SmsKind.REGISTRATION;
   loading: string;
   countdown: SmsCountdown;
 }): void {
@@ -52,7 +50,7 @@ export function sendAccountCode(options: { mobile: string; needsAccount: boolean
       hideLoading();
       const hasAccount = answer.code !== 0;
       if (hasAccount !== needsAccount) return showToast(needsAccount ? Toast.noAccount : Toast.numberTaken);
-      postSms(mobile, SmsType.account, '获取中', countdown);
+      postSms(mobile, SmsKind.ACCOUNT, '获取中', countdown);
     },
     '/Api/Index/check_user',
     { mobile },

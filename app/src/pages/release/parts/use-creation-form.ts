@@ -1,7 +1,24 @@
 // The state and actions of the creation form, shared by the creation screen and its one-form variant.
-import type { DrawConfigData } from '@corvalin/protocol';
+import {
+  DrawDefault,
+  DrawType,
+  PromptLimit,
+  UploadKind,
+  type DrawConfigData,
+  type DrawTypeValue,
+} from '@corvalin/protocol';
 import { computed, reactive, ref, shallowRef } from 'vue';
-import { ajax, goto, gotoLogin, imageUrl, isLogin, showLoading, showToast, upload } from '../../../common/common.ts';
+import {
+  ajax,
+  goto,
+  gotoLogin,
+  imageUrl,
+  isLogin,
+  showLoading,
+  showToast,
+  upload,
+  type CallParams,
+} from '../../../common/common.ts';
 import { empty, number_format } from '../../../common/utils.ts';
 import { platform } from '../../../platform/index.ts';
 import { drawExample, splitExamples, type Example } from './examples.ts';
@@ -14,16 +31,12 @@ type ConfigLists = Pick<DrawConfigData, 'draw_ratio' | 'draw_params' | 'draw_mod
 
 export const Tab = { compose: 0, free: 1 } as const;
 export const tabList = [
-  { id: 0, title: '自由创作' },
-  { id: -1, title: '免费模型' },
+  { id: DrawType.COMPOSE, title: '自由创作' },
+  { id: DrawType.PRESET, title: '免费模型' },
 ] as const;
 
-export const REFERENCE_UPLOAD_TYPE = 11;
 export const BUILD_ROUTE = '/pages/release/build';
 export const TIPS_ROUTE = '/pages/release/tips';
-export const NEGATIVE_MAX_COUNT = 1000;
-export const DEFAULT_CFG_SCALE = 7;
-export const DEFAULT_DENOISING_STRENGTH = 0.75;
 export const Text = {
   emptyPrompt: '请输入画面描述内容',
   noConfiguration: '配置加载中,请稍后再试',
@@ -44,7 +57,7 @@ export interface CreationFormOptions {
 export function useCreationForm(options: CreationFormOptions) {
   const form = reactive({
     tabCur: Tab.compose as number,
-    type: 0,
+    type: DrawType.COMPOSE as DrawTypeValue,
     prompt: '',
     freePrompt: '',
     prompt_id: '' as number | string,
@@ -52,11 +65,11 @@ export function useCreationForm(options: CreationFormOptions) {
     current: 0,
     modelActive: 0,
     quality: 0,
-    fast: 0,
-    cfg_scale: DEFAULT_CFG_SCALE,
+    fast: 0 as const,
+    cfg_scale: DrawDefault.CFG_SCALE as number,
     advanced: false,
     ref_image: '',
-    denoising_strength: DEFAULT_DENOISING_STRENGTH as number | string,
+    denoising_strength: DrawDefault.DENOISING_STRENGTH as number | string,
     negative_prompt: '',
     freeActive: 0,
   });
@@ -124,11 +137,11 @@ export function useCreationForm(options: CreationFormOptions) {
       if (!picture) return;
       await upload(
         (answer) => {
-          if (Number(answer.code) === 0) form.ref_image = answer.data.file_path;
+          if (answer.code === 0) form.ref_image = answer.data.file_path;
           else showToast(answer.data);
         },
         picture,
-        REFERENCE_UPLOAD_TYPE,
+        UploadKind.REFERENCE,
       );
     } catch (error) {
       console.warn('the reference picture was not sent', error);
@@ -138,12 +151,13 @@ export function useCreationForm(options: CreationFormOptions) {
   }
 
   /** The request, every field always present and in this order. */
-  function request(model: Model, ratio: Ratio, prompt: string) {
+  function request(model: Model, ratio: Ratio, prompt: string): CallParams<'/Api/Ai/draw'> {
     return {
       type: form.type,
       model_id: model.id,
       ratio_id: ratio.items[0]!.id,
-      quality: form.quality,
+      // The form's chips give their index; the contract knows the two qualities.
+      quality: form.quality === 1 ? 1 : 0,
       fast: form.fast,
       prompt,
       ref_image: form.ref_image,
@@ -167,7 +181,7 @@ export function useCreationForm(options: CreationFormOptions) {
     submitting.value = true;
     showLoading(Text.submitting);
     try {
-      await ajax<number | string>(
+      await ajax(
         (answer) => {
           if (Number(answer.code) === 0)
             goto(`${BUILD_ROUTE}?id=${encodeURIComponent(String(answer.data))}`, '生成画作');
@@ -184,7 +198,7 @@ export function useCreationForm(options: CreationFormOptions) {
   return {
     form,
     maxCount,
-    negativeMaxCount: NEGATIVE_MAX_COUNT,
+    negativeMaxCount: PromptLimit.NEGATIVE_PROMPT,
     currentCount,
     currentFreeCount,
     negativeCount,
