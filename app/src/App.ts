@@ -19,7 +19,7 @@ import { platform } from './platform/index.ts';
 const CONSENT_ROUTE = '/pages/help/policy';
 
 /** Delays of the launch schedule and of the reactions, in milliseconds. */
-export const Delay = {
+const Delay = {
   identifiers: 1000,
   activate: 3000,
   device: 5000,
@@ -203,7 +203,7 @@ export class App {
 }
 
 /** The one application object of the running app. */
-export const app = new App();
+const app = new App();
 
 /** Values and operations every screen's template can use. */
 export const templateGlobals = {

@@ -2,7 +2,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { DEVELOPMENT_PAYLOAD_KEY, decryptRecord } from '@corvalin/protocol';
 
-export interface ChannelCall {
+interface ChannelCall {
   path: string;
   params: Record<string, unknown>;
   headers: Record<string, string>;

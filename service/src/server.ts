@@ -22,7 +22,7 @@ export interface ServerDeps {
 }
 
 /** Origins of the native shells' web views; the web build itself is same-origin. */
-export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 // Headers that would hand a session or a cipher text to whoever reads the logs.
 const REDACTED = [

@@ -8,7 +8,7 @@ import {
   PAYLOAD_KEY_PATTERN,
   SIGN_SALT_PATTERN,
 } from '@corvalin/protocol';
-import { Type, type Static, type TEnumValue, type TSchema } from 'typebox';
+import { Type, type Static, type TEnumValue, type TObject, type TSchema } from 'typebox';
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -289,11 +289,7 @@ const declarations = {
   ticketKey: secret('TICKET_KEY', DEVELOPMENT_TICKET_KEY, 'Key that seals WeChat registration tickets.'),
 };
 
-export const SettingsSchema = Type.Object(declarations);
-export type Settings = Static<typeof SettingsSchema>;
-export type Painter = Settings['painter'];
-export type SmsProvider = Settings['smsProvider'];
-export type LogLevel = Settings['logLevel'];
+export type Settings = Static<TObject<typeof declarations>>;
 
 /** Reads and checks every setting; throws SettingsError naming each bad one and what it expects. */
 export function loadSettings(env: Env = process.env): Settings {

@@ -34,7 +34,7 @@ export function envelopeHeaders(o: EnvelopeOverrides = {}): Record<string, strin
   };
 }
 
-export function encipherParams(params: Record<string, unknown>, o: EnvelopeOverrides = {}): string {
+function encipherParams(params: Record<string, unknown>, o: EnvelopeOverrides = {}): string {
   const fields = { ...params, ...ENVELOPE_FIELDS, device_id: o.deviceId ?? ENVELOPE_FIELDS.device_id };
   return o.cryptoStr ?? encryptPayload(JSON.stringify(fields), o.payloadKey ?? DEVELOPMENT_PAYLOAD_KEY);
 }

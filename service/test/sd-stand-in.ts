@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 
-export type StandInMode = 'ok' | 'fail' | 'hang' | 'no-seed';
+type StandInMode = 'ok' | 'fail' | 'hang' | 'no-seed';
 
 export interface SdStandIn {
   url: string;

@@ -84,7 +84,7 @@ export interface TestServiceOptions {
 }
 
 /** Settings of a test run: quiet logs, no rate limit, no web build unless a test writes one. */
-export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
+function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
   return loadSettings({
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',

@@ -9,7 +9,7 @@ export {
   type UploadData,
 } from './request.ts';
 export { get, set, remove, isLogin, loadStore } from './store.ts';
-export { showToast, toast, showLoading, hideLoading, type ToastPlace } from './messages.ts';
+export { showToast, showLoading, hideLoading, type ToastPlace } from './messages.ts';
 export { copy, download, savePhoto } from './files.ts';
 export {
   isApp,

@@ -29,7 +29,7 @@ export interface AppConfig {
   payloadKey: string;
 }
 
-export type NavigatorMethod = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab';
+type NavigatorMethod = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab';
 
 export interface ConfigSources {
   injected?: Partial<ClientSettings> | null;
@@ -89,5 +89,3 @@ export const config: AppConfig = buildConfig({
 });
 
 for (const problem of configProblems(config)) console.error(`configuration: ${problem}`);
-
-export default config;

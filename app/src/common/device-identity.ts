@@ -8,12 +8,12 @@ import { ajax, type CallParams } from './request.ts';
 import { get, isLogin, set } from './store.ts';
 import { empty, time } from './utils.ts';
 
-export const REASK_SECONDS = 86_400;
+const REASK_SECONDS = 86_400;
 /** A stamp of this value stops all further reads. */
-export const STOP_ASKING = -1;
+const STOP_ASKING = -1;
 
 /** A stored identifier, or the empty text when none (or only a stand-in) is stored. */
-export function storedIdentifier(key: string): string {
+function storedIdentifier(key: string): string {
   const value = get(key);
   return isPlaceholderIdentifier(value) ? '' : String(value);
 }

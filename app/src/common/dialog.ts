@@ -5,7 +5,7 @@ import 'vant/es/dialog/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 
-export const DIALOG_TITLE = '温馨提醒';
+const DIALOG_TITLE = '温馨提醒';
 
 /** Resolves true on confirm, false on cancel. */
 export function confirmDialog(message: string): Promise<boolean> {

@@ -11,7 +11,7 @@ import 'vant/es/toast/index.css';
 
 export type ToastPlace = 'top' | 'center' | 'bottom';
 
-export const TOAST_DURATION_MS = 3000;
+const TOAST_DURATION_MS = 3000;
 
 allowMultipleToast();
 
@@ -22,8 +22,6 @@ export function showToast(text: unknown, position: ToastPlace = 'center'): void 
     duration: TOAST_DURATION_MS,
   });
 }
-
-export const toast = showToast;
 
 let loading: ToastWrapperInstance | null = null;
 

@@ -16,7 +16,7 @@ import { get, isLogin } from './store.ts';
 import { is_url, time } from './utils.ts';
 
 /** A title set right after opening would be overwritten by the new screen's own. */
-export const TITLE_DELAY_MS = 200;
+const TITLE_DELAY_MS = 200;
 
 /** name=value pairs in the record's order; values percent-encoded, names as written. */
 export function params(record: Record<string, unknown>): string {

@@ -25,8 +25,8 @@ import { get, remove } from './store.ts';
 import { time } from './utils.ts';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
-export const TIMEOUT_TEXT = '请求超时';
-export const UPLOAD_SIGNED_OUT_TEXT = '登录失效,请重新登录';
+const TIMEOUT_TEXT = '请求超时';
+const UPLOAD_SIGNED_OUT_TEXT = '登录失效,请重新登录';
 export const UPLOAD_PATH = '/Api/Upload/file' satisfies ApiPath;
 
 type Code = (typeof ResultCode)[keyof typeof ResultCode] | (typeof AccountCode)[keyof typeof AccountCode];

@@ -18,7 +18,7 @@ export interface GuardNavigation {
   isOnStack(routePath: string): boolean;
 }
 
-export function createSignInGuard(options: SignInGuardOptions, nav: Pick<GuardNavigation, 'isOnStack'>): Interceptor {
+function createSignInGuard(options: SignInGuardOptions, nav: Pick<GuardNavigation, 'isOnStack'>): Interceptor {
   const open = new Set(options.openRoutes);
   return (_method, url) => {
     // The query plays no part; a route written without its "/" matches nothing on the list.

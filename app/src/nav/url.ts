@@ -19,7 +19,7 @@ function decode(text: string): string {
   }
 }
 
-export function parseQuery(text: string): Query {
+function parseQuery(text: string): Query {
   const query: Query = {};
   for (const pair of text.split('&')) {
     if (!pair) continue;

@@ -5,7 +5,7 @@ import 'vant/es/button/index.css';
 import SquareCropPopup from './SquareCropPopup.vue';
 
 /** Side of the square handed over, in pixels. */
-export const SQUARE_SIDE = 100;
+const SQUARE_SIDE = 100;
 
 /** The cut-out square as JPEG; null when the user cancels. */
 export function cropSquare(picture: Blob, side = SQUARE_SIDE): Promise<Blob | null> {

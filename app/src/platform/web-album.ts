@@ -1,11 +1,11 @@
 // The browser's album: a file input, and a canvas to reduce what it gives.
 
 /** Longest side and JPEG quality of a reduced picture. */
-export const COMPRESSED_SIDE = 1280;
-export const COMPRESSED_QUALITY = 0.8;
+const COMPRESSED_SIDE = 1280;
+const COMPRESSED_QUALITY = 0.8;
 
 /** Asks for one picture with a file input; null when the chooser is dismissed. */
-export function chooseFile(doc: Document = document): Promise<File | null> {
+function chooseFile(doc: Document = document): Promise<File | null> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
@@ -23,7 +23,7 @@ export function chooseFile(doc: Document = document): Promise<File | null> {
 }
 
 /** The picture as JPEG with its longest side at most `COMPRESSED_SIDE`. */
-export async function compressPicture(picture: Blob): Promise<Blob> {
+async function compressPicture(picture: Blob): Promise<Blob> {
   const bitmap = await createImageBitmap(picture);
   const scale = Math.min(1, COMPRESSED_SIDE / Math.max(bitmap.width, bitmap.height));
   const canvas = document.createElement('canvas');

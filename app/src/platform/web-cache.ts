@@ -2,7 +2,7 @@
 // has a real size to show and something to clear.
 import type { CachePlatform } from './types.ts';
 
-export const DOWNLOAD_CACHE_NAME = 'corvalin-downloads';
+const DOWNLOAD_CACHE_NAME = 'corvalin-downloads';
 
 export function createWebCache(
   storage: CacheStorage | undefined = globalThis.caches,

@@ -6,7 +6,7 @@ import type { WechatIdentity } from '../integrations/wechat-oauth.ts';
 
 export const TICKET_LIFETIME_SECONDS = 600;
 
-export interface TicketContents extends WechatIdentity {
+interface TicketContents extends WechatIdentity {
   ticketId: string;
 }
 

@@ -83,7 +83,7 @@ async function promptOf(db: Database, params: DrawParamsData): Promise<string> {
 }
 
 /** Checks the request in the order the form shows its fields and queues the work; gives its id. */
-export async function requestDraw(deps: DrawDeps, user: UserRow, params: DrawParamsData): Promise<string> {
+async function requestDraw(deps: DrawDeps, user: UserRow, params: DrawParamsData): Promise<string> {
   const { db } = deps;
   const prompt = await promptOf(db, params);
   if (prompt.trim() === '') throw refuse(DrawMessage.NO_PROMPT);
@@ -142,14 +142,14 @@ export async function requestDraw(deps: DrawDeps, user: UserRow, params: DrawPar
   return String(id);
 }
 
-export async function drawProgress(db: Database, user: UserRow): Promise<DrawProgressData> {
+async function drawProgress(db: Database, user: UserRow): Promise<DrawProgressData> {
   const finished = await takeUnreportedFinished(db, user.id);
   const num = await countWorksInProgress(db, user.id);
   return { num, notice_list: finished.map(finishedWorkNotice) };
 }
 
 /** Authors see their works in every state; others only published, finished ones. */
-export async function drawDetail(db: Database, viewer: UserRow | null, id: number): Promise<WorkRecordData> {
+async function drawDetail(db: Database, viewer: UserRow | null, id: number): Promise<WorkRecordData> {
   const work = Number.isSafeInteger(id) ? await findWork(db, id) : undefined;
   const author = work !== undefined && viewer !== null && viewer.id === work.uid;
   if (!work || (!author && (work.is_published === 0 || work.status !== WorkStatus.FINISHED)))

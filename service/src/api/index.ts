@@ -39,13 +39,13 @@ export function indexRoutes({ settings, db, accounts }: FamilyDeps): ApiRoute[] 
 }
 
 /** How long one read of the catalogue serves every caller; it changes only by operators' edits. */
-export const CATALOGUE_TTL_MS = 5_000;
+const CATALOGUE_TTL_MS = 5_000;
 
 /**
  * The configuration every launch asks for. It is the same for everyone, so one database read and
  * one serialisation serve all calls for a few seconds.
  */
-export function createDrawConfig(db: Database, cdnUrl: string, ttlMs = CATALOGUE_TTL_MS) {
+function createDrawConfig(db: Database, cdnUrl: string, ttlMs = CATALOGUE_TTL_MS) {
   let cached: { until: number; value: Promise<PreparedJson<DrawConfigData>> } | undefined;
   return function drawConfig(): Promise<PreparedJson<DrawConfigData>> {
     const now = Date.now();

@@ -25,12 +25,12 @@ const FOLDER_OF_TYPE: Record<number, string> = {
   [UploadKind.REFERENCE]: 'upload/reference',
 };
 
-export interface StoredUpload {
+interface StoredUpload {
   path: string;
   file_path: string;
 }
 
-export async function storeUpload(
+async function storeUpload(
   db: Database,
   store: FileStore,
   user: UserRow,

@@ -24,7 +24,7 @@ export function userRoutes({ db, accounts }: FamilyDeps): ApiRoute[] {
   ];
 }
 
-export function userRecord(user: UserRow): UserRecordData {
+function userRecord(user: UserRow): UserRecordData {
   return {
     id: user.id,
     nickname: user.nickname,
@@ -49,7 +49,7 @@ function flag(value: unknown): number | null {
 }
 
 /** Keeps the latest report of each of the user's devices. */
-export async function reportDevice(
+async function reportDevice(
   db: Database,
   user: UserRow,
   report: DeviceReportParams & { lang?: unknown },

@@ -17,7 +17,7 @@ export function parseVariantRequest(decoded: string): VariantRequest {
  * The widths a variant can have. Asked sizes snap up to the next step, so every picture has at
  * most this many variants however many sizes are asked for, and the cache stays bounded.
  */
-export const VARIANT_WIDTHS = [128, 256, 384, 512, 768, 1024, 1536, 2048] as const;
+const VARIANT_WIDTHS = [128, 256, 384, 512, 768, 1024, 1536, 2048] as const;
 
 /**
  * The variant width for an asked width: the smallest step at least as wide, or the largest step.

@@ -5,7 +5,7 @@ import type { Database } from './database.ts';
 import type { UserRow } from './tables.ts';
 
 /** The number's keyed hash: it recognises the number again without keeping it. */
-export function numberHash(key: string, mobile: string): string {
+function numberHash(key: string, mobile: string): string {
   return createHmac('sha256', key).update(mobile).digest('hex');
 }
 

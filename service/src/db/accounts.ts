@@ -44,10 +44,6 @@ export async function createUser(db: Database, fields: NewUser = {}, now = unixT
     .executeTakeFirstOrThrow();
 }
 
-export async function findUser(db: Database, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
-}
-
 /** Issues a new sign-in token for the user and returns it; only its hash is stored. */
 export async function issueToken(db: Database, userId: number, now = unixTime()): Promise<string> {
   const token = randomBytes(32).toString('hex');
@@ -97,7 +93,7 @@ export async function revokeToken(db: Database, token: string, now = unixTime())
 }
 
 /** Ends every sign-in of the user. */
-export async function revokeAllTokens(db: Database, userId: number, now = unixTime()): Promise<void> {
+async function revokeAllTokens(db: Database, userId: number, now = unixTime()): Promise<void> {
   await db
     .updateTable('tokens')
     .set({ revoked_at: now })

@@ -3,8 +3,8 @@ import { randomInt } from 'node:crypto';
 import { unixTime, type SmsKindValue } from '@corvalin/protocol';
 import type { Database } from './database.ts';
 
-export const CODE_LIFETIME_SECONDS = 300;
-export const MAX_WRONG_TRIES = 5;
+const CODE_LIFETIME_SECONDS = 300;
+const MAX_WRONG_TRIES = 5;
 
 export type SmsType = SmsKindValue;
 

@@ -18,14 +18,14 @@ export interface UsersTable {
   deleted_at: number | null;
 }
 
-export interface PasswordsTable {
+interface PasswordsTable {
   user_id: number;
   /** scrypt with its parameters and salt, in one text. */
   hash: string;
   updated_at: number;
 }
 
-export interface SmsCodesTable {
+interface SmsCodesTable {
   id: Generated<number>;
   mobile: string;
   /** 0 registration, 1 recovery and binding, 4 code sign-in. */
@@ -37,14 +37,14 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
-export interface RateEventsTable {
+interface RateEventsTable {
   id: Generated<number>;
   kind: string;
   subject: string;
   created_at: number;
 }
 
-export interface GuestIdentitiesTable {
+interface GuestIdentitiesTable {
   id: Generated<number>;
   user_id: number;
   /** The empty text where the device sent no real identifier. */
@@ -53,14 +53,14 @@ export interface GuestIdentitiesTable {
   created_at: number;
 }
 
-export interface UsedTicketsTable {
+interface UsedTicketsTable {
   id: Generated<number>;
   ticket_id: string;
   user_id: number;
   created_at: number;
 }
 
-export interface AccountDeletionsTable {
+interface AccountDeletionsTable {
   id: Generated<number>;
   user_id: number;
   reason: string;
@@ -69,7 +69,7 @@ export interface AccountDeletionsTable {
   created_at: number;
 }
 
-export interface TokensTable {
+interface TokensTable {
   id: Generated<number>;
   /** SHA-256 of the token, hex: a leaked table does not sign anyone in. */
   token_hash: string;
@@ -124,14 +124,14 @@ export interface UploadsTable {
   created_at: number;
 }
 
-export interface DrawRatiosTable {
+interface DrawRatiosTable {
   id: Generated<number>;
   title: string;
   text: string;
   sort: number;
 }
 
-export interface DrawRatioSizesTable {
+interface DrawRatioSizesTable {
   id: Generated<number>;
   ratio_id: number;
   width: number;
@@ -139,13 +139,13 @@ export interface DrawRatioSizesTable {
   sort: number;
 }
 
-export interface ModelCategoriesTable {
+interface ModelCategoriesTable {
   id: Generated<number>;
   title: string;
   sort: number;
 }
 
-export interface ModelsTable {
+interface ModelsTable {
   id: Generated<number>;
   category_id: number;
   title: string;
@@ -155,13 +155,13 @@ export interface ModelsTable {
   sort: number;
 }
 
-export interface PromptTypesTable {
+interface PromptTypesTable {
   id: Generated<number>;
   type_name: string;
   sort: number;
 }
 
-export interface PromptWordsTable {
+interface PromptWordsTable {
   id: Generated<number>;
   type_id: number;
   tag_name: string;
@@ -169,20 +169,20 @@ export interface PromptWordsTable {
   sort: number;
 }
 
-export interface DemoPromptsTable {
+interface DemoPromptsTable {
   id: Generated<number>;
   prompt: string;
   is_free: number;
   sort: number;
 }
 
-export interface ForumTypesTable {
+interface ForumTypesTable {
   id: Generated<number>;
   title: string;
   sort: number;
 }
 
-export interface BannersTable {
+interface BannersTable {
   id: Generated<number>;
   title: string;
   image: string;

@@ -10,11 +10,11 @@ interface BaseContext<P> {
   ip: string;
 }
 
-export interface SignedInContext<P = Record<string, unknown>> extends BaseContext<P> {
+interface SignedInContext<P = Record<string, unknown>> extends BaseContext<P> {
   user: UserRow;
 }
 
-export interface OpenContext<P = Record<string, unknown>> extends BaseContext<P> {
+interface OpenContext<P = Record<string, unknown>> extends BaseContext<P> {
   /** The token header as sent, so sign-out can revoke exactly it. */
   token: string;
   /** The signed-in user, or null: a missing, stale or revoked token is simply signed out here. */

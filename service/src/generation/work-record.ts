@@ -2,7 +2,7 @@
 import { REF_IMAGE_HIDDEN, type FinishedWorkNoticeData, type WorkRecordData } from '@corvalin/protocol';
 import type { WorkWithAuthor } from '../db/works.ts';
 
-export function parseImages(images: string): string[] {
+function parseImages(images: string): string[] {
   try {
     const list: unknown = JSON.parse(images);
     return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];

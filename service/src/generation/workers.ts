@@ -9,7 +9,7 @@ import type { Painter } from '../painters/painter.ts';
 import type { FileStore } from '../storage/file-store.ts';
 import { claimNextWork, failAttempt, finishWork, releaseWork, renewLease } from '../db/work-queue.ts';
 
-export interface WorkerLog {
+interface WorkerLog {
   info(details: object, message: string): void;
   warn(details: object, message: string): void;
   error(details: object, message: string): void;

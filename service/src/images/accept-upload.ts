@@ -11,9 +11,9 @@ export const IMAGE_TOO_LARGE = '图片尺寸过大';
 export const IMAGE_DAMAGED = '图片已损坏';
 
 /** Decoding more than this would let a small file claim gigabytes of memory. */
-export const MAX_UPLOAD_PIXELS = 40_000_000;
+const MAX_UPLOAD_PIXELS = 40_000_000;
 /** The widest side every output format can hold (WebP stops at 16383). */
-export const MAX_UPLOAD_SIDE = 16_383;
+const MAX_UPLOAD_SIDE = 16_383;
 
 export interface AcceptedImage {
   data: Buffer;

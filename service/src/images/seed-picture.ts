@@ -34,7 +34,7 @@ interface Canvas {
   defs: string[];
 }
 
-export function composeSeedSvg(options: SeedPictureOptions): string {
+function composeSeedSvg(options: SeedPictureOptions): string {
   const random = randomFrom(options.seed);
   const base = options.hue ?? random() * 360;
   // Analogous hues with one accent across the wheel read as deliberate rather than random.

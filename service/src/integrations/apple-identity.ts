@@ -1,7 +1,7 @@
 // Checks an identity token from Sign in with Apple against Apple's published signing keys.
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 
-export const APPLE_ISSUER = 'https://appleid.apple.com';
+const APPLE_ISSUER = 'https://appleid.apple.com';
 
 export interface AppleIdentityCheck {
   /** The token's subject when it is Apple's, for our app, unexpired and about `appleUserId`; else null. */

@@ -10,7 +10,7 @@ export interface SmsSender {
 
 export const SMS_OUTBOX_FILE = 'sms-outbox.jsonl';
 
-export function createLogSmsSender(dataDir: string): SmsSender {
+function createLogSmsSender(dataDir: string): SmsSender {
   const outbox = path.join(dataDir, SMS_OUTBOX_FILE);
   return {
     async send(mobile, type, code) {

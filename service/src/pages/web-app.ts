@@ -11,7 +11,7 @@ import type { Settings } from '../settings.ts';
  * The settings the served build runs with. Without PUBLIC_URL the page talks to the origin it was
  * loaded from, so a phone on the same network reaching http://<lan address>:8080/ works as well.
  */
-export function clientSettingsOf(settings: Settings, origin: string): ClientSettings {
+function clientSettingsOf(settings: Settings, origin: string): ClientSettings {
   const baseUrl = settings.publicUrlSet ? settings.publicUrl : origin;
   return {
     baseUrl,

@@ -18,7 +18,7 @@ export interface PaintJob {
   denoisingStrength: number;
 }
 
-export interface PaintResult {
+interface PaintResult {
   image: { data: Buffer; ext: string };
   /** The seed actually used. */
   seed: number;
@@ -31,5 +31,5 @@ export interface Painter {
 }
 
 /** Seeds are unsigned 32-bit, which every SD server accepts and a double holds exactly. */
-export const MAX_SEED = 0xffff_ffff;
+const MAX_SEED = 0xffff_ffff;
 export const randomSeed = () => Math.floor(Math.random() * (MAX_SEED + 1));

@@ -84,7 +84,7 @@ const DEPTH: Motif[] = [
   'petals',
 ];
 
-export function promptWords(prompt: string): string[] {
+function promptWords(prompt: string): string[] {
   const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
   return [...segmenter.segment(prompt)].filter((s) => s.isWordLike).map((s) => s.segment.toLowerCase());
 }

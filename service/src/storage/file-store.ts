@@ -22,7 +22,7 @@ const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 const MAX_PATH_LENGTH = 512;
 
 /** Lexical check: true when every segment is plain, so the path cannot climb out or alias another. */
-export function isSafeStoredPath(relative: string): boolean {
+function isSafeStoredPath(relative: string): boolean {
   if (relative.length === 0 || relative.length > MAX_PATH_LENGTH) return false;
   // Dots first in a segment also rule out `.`, `..` and the hidden temp files of `put`.
   return relative.split('/').every((segment) => SEGMENT.test(segment));

@@ -14,8 +14,8 @@ export const Toast = {
   numberTaken: '该手机号码已被注册',
 } as const;
 
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 16;
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 16;
 
 export function isMobile(mobile: string): boolean {
   return config.regMobile.test(mobile);

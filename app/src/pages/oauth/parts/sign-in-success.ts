@@ -2,7 +2,7 @@
 // screen steps back once after its own delay, so the user lands where the sign-in began.
 import { AppEvent, back, emit, useAppEvent } from '../../../common/common.ts';
 
-export const CLOSE_DELAY_MS = 1000;
+const CLOSE_DELAY_MS = 1000;
 /** Registration waits longer, so its toast can be read. */
 export const CLOSE_AFTER_REGISTRATION_MS = 5000;
 

@@ -3,7 +3,7 @@ import { onUnmounted } from 'vue';
 import { ajax, AppEvent, back, emit, remove, showToast, StoreKey } from '../../../common/common.ts';
 import { confirmDialog } from '../../../common/dialog.ts';
 
-export const SIGN_OUT_QUESTION = '您确定要退出登录吗?';
+const SIGN_OUT_QUESTION = '您确定要退出登录吗?';
 /** How long a screen stays after the sign-out, so that its toast can be read. */
 export const BACK_AFTER_SIGN_OUT_MS = 1000;
 
