@@ -27,7 +27,7 @@ export function workRecord(work: WorkWithAuthor, viewerId: number | null): WorkR
     height: work.height,
     ref_images: author ? work.ref_images : work.ref_images ? REF_IMAGE_HIDDEN : '',
     images: parseImages(work.images),
-    // Favourites arrive with the community features; until then nothing is favourited.
+    // no favourites are kept, so no work is one
     is_fav: 0,
     status: work.status,
     created_at: work.created_at,
