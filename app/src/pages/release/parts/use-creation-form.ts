@@ -1,7 +1,7 @@
 // The state and actions of the creation form, shared by the creation screen and its one-form variant.
 import type { DrawConfigData } from '@corvalin/protocol';
 import { computed, reactive, ref, shallowRef } from 'vue';
-import { ajax, goto, gotoLogin, imageUrl, isLogin, showLoading, showToast, upload } from '../../../common/common.ts';
+import { ajax, goto, gotoLogin, isLogin, showLoading, showToast, upload } from '../../../common/common.ts';
 import { empty, number_format } from '../../../common/utils.ts';
 import { platform } from '../../../platform/index.ts';
 import { drawExample, splitExamples, type Example } from './examples.ts';
@@ -61,9 +61,7 @@ export function useCreationForm(options: CreationFormOptions) {
     freeActive: 0,
   });
   const maxCount = options.maxCount;
-  const currentCount = computed(() => textLength(form.prompt));
   const currentFreeCount = computed(() => textLength(form.freePrompt));
-  const negativeCount = computed(() => textLength(form.negative_prompt));
 
   const draw_ratio = shallowRef<Ratio[]>([]);
   const draw_params = shallowRef<DrawConfigData['draw_params']>([]);
@@ -109,9 +107,12 @@ export function useCreationForm(options: CreationFormOptions) {
     for (const word of words) form.prompt = `${form.prompt},${word.name}`;
   }
 
-  function moveStrength(value: number): void {
-    form.denoising_strength = options.formatStrength ? number_format(value, 2) : value;
-  }
+  /** The creativity value as it is sent; setting it is the slider's move. */
+  const strength = computed({
+    get: () => form.denoising_strength,
+    set: (value: number | string) =>
+      (form.denoising_strength = options.formatStrength ? number_format(Number(value), 2) : Number(value)),
+  });
 
   // No indicator shows while a picture is picked and sent, so a second tap then must not start another.
   let referenceBusy = false;
@@ -184,10 +185,8 @@ export function useCreationForm(options: CreationFormOptions) {
   return {
     form,
     maxCount,
-    negativeMaxCount: NEGATIVE_MAX_COUNT,
-    currentCount,
     currentFreeCount,
-    negativeCount,
+    strength,
     draw_ratio,
     draw_params,
     draw_model_list,
@@ -195,12 +194,10 @@ export function useCreationForm(options: CreationFormOptions) {
     presets,
     chosenModelIndex,
     submitting,
-    imageUrl,
     takeLists,
     showTab,
     randomDraw,
     appendWords,
-    moveStrength,
     pickReference,
     submit,
     openTips: () => goto(TIPS_ROUTE, '提示词生成器'),
