@@ -10,9 +10,9 @@ const LOCKED_MS = (COUNTDOWN_START + 1) * COUNTDOWN_TICK_MS;
 
 export function useSmsCountdown() {
   const running = ref(false);
-  // Millisecond updates, so the number turns on the second itself rather than up to a second late; the
-  // label changes only once a second, so the screen still renders once a second. The count pauses when the
-  // screen unmounts: nothing reads a closed screen's countdown.
+  // Every frame, so that the number (the time left rounded up, less one) turns on the whole second itself; the
+  // once-a-second mode would turn it a frame later. The label, and so the screen, still changes once a second.
+  // The count pauses when the screen unmounts: nothing reads a closed screen's countdown.
   const timer = useCountDown({ time: LOCKED_MS, millisecond: true, onFinish: () => (running.value = false) });
 
   function stop(): void {
