@@ -6,6 +6,7 @@ import type * as PlatformModule from '../src/platform/index.ts';
 vi.stubGlobal('matchMedia', () => ({ matches: true }));
 // Frames follow the timers, so tests with fake timers step them like any other delay.
 vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0));
+vi.stubGlobal('cancelAnimationFrame', (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
 
 // The app reaches the device only through platform(); there the tests' installed fake answers.
 vi.mock('../src/platform/index.ts', async (importOriginal) => {

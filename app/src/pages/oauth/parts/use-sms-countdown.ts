@@ -1,33 +1,34 @@
-// The resend button's countdown: 60, 59, … 0, then back to "获取验证码" on the next tick.
-import { computed, onScopeDispose, ref } from 'vue';
+// The resend button's countdown: 60, 59, … 0, each for a full second, then "获取验证码" again on the 61st.
+import { useCountDown } from '@vant/use';
+import { computed, ref } from 'vue';
 
 export const COUNTDOWN_START = 60;
 export const COUNTDOWN_TICK_MS = 1000;
 
+// The number shown runs one tick behind the time left, so that "0" too stands for a whole second.
+const LOCKED_MS = (COUNTDOWN_START + 1) * COUNTDOWN_TICK_MS;
+
 export function useSmsCountdown() {
-  const timer = ref<ReturnType<typeof setInterval> | null>(null);
-  const countdown = ref(COUNTDOWN_START);
+  const running = ref(false);
+  // Every frame, so that the number (the time left rounded up, less one) turns on the whole second itself; the
+  // once-a-second mode would turn it a frame later. The label, and so the screen, still changes once a second.
+  // The count pauses when the screen unmounts: nothing reads a closed screen's countdown.
+  const timer = useCountDown({ time: LOCKED_MS, millisecond: true, onFinish: () => (running.value = false) });
 
   function stop(): void {
-    if (timer.value !== null) clearInterval(timer.value);
-    timer.value = null;
-    countdown.value = COUNTDOWN_START;
+    timer.reset();
+    running.value = false;
   }
 
   function runTimer(): void {
     stop();
-    timer.value = setInterval(() => {
-      if (countdown.value <= 0) stop();
-      else countdown.value--;
-    }, COUNTDOWN_TICK_MS);
+    running.value = true;
+    timer.start();
   }
 
-  // Nothing reads a closed screen's countdown, so it need not keep ticking.
-  onScopeDispose(stop);
-
-  const running = computed(() => timer.value !== null);
+  const countdown = computed(() => Math.ceil(timer.current.value.total / COUNTDOWN_TICK_MS) - 1);
   const label = computed(() => (running.value ? `重新发送(${countdown.value})` : '获取验证码'));
-  return { timer, countdown, running, label, runTimer, stop };
+  return { countdown, running, label, runTimer, stop };
 }
 
 export type SmsCountdown = ReturnType<typeof useSmsCountdown>;

@@ -1,18 +1,10 @@
 // The state and actions of the creation form, shared by the creation screen and its one-form variant.
-import {
-  DrawDefault,
-  DrawType,
-  PromptLimit,
-  UploadKind,
-  type DrawConfigData,
-  type DrawTypeValue,
-} from '@corvalin/protocol';
+import { DrawDefault, DrawType, UploadKind, type DrawConfigData, type DrawTypeValue } from '@corvalin/protocol';
 import { computed, reactive, ref, shallowRef } from 'vue';
 import {
   ajax,
   goto,
   gotoLogin,
-  imageUrl,
   isLogin,
   showLoading,
   showToast,
@@ -74,9 +66,7 @@ export function useCreationForm(options: CreationFormOptions) {
     freeActive: 0,
   });
   const maxCount = options.maxCount;
-  const currentCount = computed(() => textLength(form.prompt));
   const currentFreeCount = computed(() => textLength(form.freePrompt));
-  const negativeCount = computed(() => textLength(form.negative_prompt));
 
   const draw_ratio = shallowRef<Ratio[]>([]);
   const draw_params = shallowRef<DrawConfigData['draw_params']>([]);
@@ -122,9 +112,12 @@ export function useCreationForm(options: CreationFormOptions) {
     for (const word of words) form.prompt = `${form.prompt},${word.name}`;
   }
 
-  function moveStrength(value: number): void {
-    form.denoising_strength = options.formatStrength ? number_format(value, 2) : value;
-  }
+  /** The creativity value as it is sent; setting it is the slider's move. */
+  const strength = computed({
+    get: () => form.denoising_strength,
+    set: (value: number | string) =>
+      (form.denoising_strength = options.formatStrength ? number_format(Number(value), 2) : Number(value)),
+  });
 
   // No indicator shows while a picture is picked and sent, so a second tap then must not start another.
   let referenceBusy = false;
@@ -198,10 +191,8 @@ export function useCreationForm(options: CreationFormOptions) {
   return {
     form,
     maxCount,
-    negativeMaxCount: PromptLimit.NEGATIVE_PROMPT,
-    currentCount,
     currentFreeCount,
-    negativeCount,
+    strength,
     draw_ratio,
     draw_params,
     draw_model_list,
@@ -209,12 +200,10 @@ export function useCreationForm(options: CreationFormOptions) {
     presets,
     chosenModelIndex,
     submitting,
-    imageUrl,
     takeLists,
     showTab,
     randomDraw,
     appendWords,
-    moveStrength,
     pickReference,
     submit,
     openTips: () => goto(TIPS_ROUTE, '提示词生成器'),
