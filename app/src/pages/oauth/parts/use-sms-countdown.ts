@@ -2,8 +2,8 @@
 import { useCountDown } from '@vant/use';
 import { computed, ref } from 'vue';
 
-export const COUNTDOWN_START = 60;
-export const COUNTDOWN_TICK_MS = 1000;
+const COUNTDOWN_START = 60;
+const COUNTDOWN_TICK_MS = 1000;
 
 // The number shown runs one tick behind the time left, so that "0" too stands for a whole second.
 const LOCKED_MS = (COUNTDOWN_START + 1) * COUNTDOWN_TICK_MS;

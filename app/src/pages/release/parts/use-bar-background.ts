@@ -1,7 +1,7 @@
 // The head bar is see-through over the top of the page and turns solid once the page scrolls under it.
 import { ref } from 'vue';
 
-export const CLEAR_UNTIL_PX = 30;
+const CLEAR_UNTIL_PX = 30;
 
 export function useBarBackground() {
   const solid = ref(false);

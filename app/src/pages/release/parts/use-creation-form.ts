@@ -27,8 +27,8 @@ export const tabList = [
   { id: DrawType.PRESET, title: '免费模型' },
 ] as const;
 
-export const BUILD_ROUTE = '/pages/release/build';
-export const TIPS_ROUTE = '/pages/release/tips';
+const BUILD_ROUTE = '/pages/release/build';
+const TIPS_ROUTE = '/pages/release/tips';
 export const Text = {
   emptyPrompt: '请输入画面描述内容',
   noConfiguration: '配置加载中,请稍后再试',
@@ -209,5 +209,3 @@ export function useCreationForm(options: CreationFormOptions) {
     openTips: () => goto(TIPS_ROUTE, '提示词生成器'),
   };
 }
-
-export type CreationForm = ReturnType<typeof useCreationForm>;
