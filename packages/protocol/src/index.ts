@@ -6,5 +6,6 @@ export * from './api.ts';
 export * from './settings.ts';
 export * from './api-accounts.ts';
 export * from './api-draw.ts';
+export * from './api-works.ts';
 export * from './mobile-number.ts';
 export * from './device-identifier.ts';
