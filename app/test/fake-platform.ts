@@ -9,6 +9,7 @@ import type {
   OsName,
   PickImageOptions,
   Platform,
+  ShareScene,
 } from '../src/platform/types.ts';
 
 export type FakeRequest =
@@ -41,6 +42,9 @@ export interface FakePlatform extends Platform {
   clipboardFails: boolean;
   savedPhotos: string[];
   savePhotoSucceeds: boolean;
+  /** Whether the album permission is granted; each ask is counted. */
+  photoPermissionGranted: boolean;
+  photoPermissionAsks: number;
   launchImageHidden: number;
   restarts: number;
   networkType: string;
@@ -55,6 +59,9 @@ export interface FakePlatform extends Platform {
   wechatInstalled: boolean;
   /** What the next WeChat authorization gives: a code, or the error it fails with. */
   wechatAuthorization: string | Error;
+  /** Every picture handed to the share service, in order; each share succeeds while `shareSucceeds` holds. */
+  sharedPictures: { scene: ShareScene; address: string }[];
+  shareSucceeds: boolean;
   /** What the next Apple sign-in gives. */
   appleAnswer: AppleIdentity | Error;
   /** Platform sign-ins started, in order ("wechat", "apple"). */
@@ -116,6 +123,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     clipboardFails: false,
     savedPhotos: [],
     savePhotoSucceeds: true,
+    photoPermissionGranted: true,
+    photoPermissionAsks: 0,
     launchImageHidden: 0,
     restarts: 0,
     networkType: options.networkType ?? 'wifi',
@@ -155,6 +164,14 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         fake.signInsStarted.push('wechat');
         if (fake.wechatAuthorization instanceof Error) throw fake.wechatAuthorization;
         return fake.wechatAuthorization;
+      },
+    },
+    sharedPictures: [],
+    shareSucceeds: true,
+    share: {
+      async sharePicture(scene, address) {
+        fake.sharedPictures.push({ scene, address });
+        return fake.shareSucceeds;
       },
     },
     apple: {
@@ -220,6 +237,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       async savePhoto(localPath) {
         fake.savedPhotos.push(localPath);
         return fake.savePhotoSucceeds;
+      },
+      async photoPermission() {
+        fake.photoPermissionAsks++;
+        return fake.photoPermissionGranted;
       },
     },
     runtime: {

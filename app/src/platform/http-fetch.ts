@@ -52,9 +52,10 @@ export function createFetchHttp(resolveLocalFile: (path: string) => string = (pa
   };
 }
 
-function fileNameOf(path: string, mimeType: string): string {
+/** The file's own name when the path ends in one, else `stem` with the extension of its picture type. */
+export function fileNameOf(path: string, mimeType: string, stem = 'upload'): string {
   const last = path.split(/[/\\]/).pop() ?? '';
   if (/^[\w.-]+\.\w{2,5}$/.test(last)) return last;
   const extension = /image\/(png|gif|webp|jpeg)/.exec(mimeType)?.[1]?.replace('jpeg', 'jpg') ?? 'jpg';
-  return `upload.${extension}`;
+  return `${stem}.${extension}`;
 }

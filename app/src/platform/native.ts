@@ -16,7 +16,8 @@ import { createFetchHttp } from './http-fetch.ts';
 import { DeviceIdentifiers } from './identifiers-plugin.ts';
 import { createNativeNotifications } from './local-notifications.ts';
 import { createNativeSystemSettings } from './system-settings.ts';
-import { createNativeWechat } from './wechat.ts';
+import { createNativeShare, createNativeWechat } from './wechat.ts';
+import { createNativePhotoPermission } from './photo-permission.ts';
 import { createNativeAppleSignIn } from './apple-sign-in.ts';
 import { deviceTypeOf } from './web.ts';
 import { nativeAlbum } from './native-album.ts';
@@ -166,6 +167,7 @@ export function createNativePlatform(): Platform {
           return false;
         }
       },
+      photoPermission: createNativePhotoPermission(os),
     },
     runtime: {
       isNative: true,
@@ -184,6 +186,7 @@ export function createNativePlatform(): Platform {
     notifications: createNativeNotifications(),
     systemSettings: createNativeSystemSettings(),
     wechat: createNativeWechat(),
+    share: createNativeShare(),
     apple: createNativeAppleSignIn(),
   };
 }

@@ -100,6 +100,8 @@ export interface IdentifierPlatform {
 export interface FilesPlatform {
   /** Saves a local picture into the photo album; resolves true on success. */
   savePhoto(localPath: string): Promise<boolean>;
+  /** Whether the app may save into the photo album; asks the user first where the system has not asked yet. */
+  photoPermission(): Promise<boolean>;
 }
 
 export interface RuntimePlatform {
@@ -143,6 +145,14 @@ export interface WechatPlatform {
   isInstalled(): Promise<boolean>;
   /** Asks WeChat for an authorization code only (no profile); rejects when it fails or the user cancels. */
   authorize(): Promise<string>;
+}
+
+/** Where a picture goes in WeChat: a chat, Moments, or the user's WeChat favourites. */
+export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline' | 'WXSceneFavorite';
+
+export interface SharePlatform {
+  /** Sends the picture at `address` to the scene; resolves false when it was not sent (refused, cancelled, unavailable). */
+  sharePicture(scene: ShareScene, address: string): Promise<boolean>;
 }
 
 export interface AppleIdentity {
@@ -193,5 +203,6 @@ export interface Platform {
   notifications: NotificationsPlatform;
   systemSettings: SystemSettingsPlatform;
   wechat: WechatPlatform;
+  share: SharePlatform;
   apple: AppleSignInPlatform;
 }

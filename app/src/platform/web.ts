@@ -5,6 +5,7 @@ import { noWechat } from './wechat.ts';
 import { createPicker } from './picker.ts';
 import { cropSquare } from './square-crop.ts';
 import { webAlbum } from './web-album.ts';
+import { createWebShare } from './web-share.ts';
 import { createWebCache } from './web-cache.ts';
 import type {
   DeviceFacts,
@@ -185,6 +186,8 @@ export function createWebPlatform(): Platform {
         link.remove();
         return true;
       },
+      // A download needs no permission in a browser.
+      photoPermission: async () => true,
     },
     runtime: webRuntime(),
     picker: createPicker(webAlbum, cropSquare),
@@ -194,6 +197,7 @@ export function createWebPlatform(): Platform {
     systemSettings: { openAppSettings: async () => {} },
     // A browser can reach neither app; Apple's own web sign-in would load a script from the internet.
     wechat: noWechat,
+    share: createWebShare(),
     apple: noAppleSignIn,
   };
 }

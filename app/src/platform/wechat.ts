@@ -1,7 +1,7 @@
-// WeChat sign-in inside the phone shells, through the WeChat SDK plugin. Its install check looks for the
+// WeChat sign-in and picture sharing inside the phone shells, through the WeChat SDK plugin. Its install check looks for the
 // Android package com.tencent.mm and the iOS scheme weixin:// (which the iOS shell must list as queryable).
 import { CapacitorWechat } from '@capgo/capacitor-wechat';
-import type { WechatPlatform } from './types.ts';
+import type { SharePlatform, ShareScene, WechatPlatform } from './types.ts';
 
 /** The parts of @capgo/capacitor-wechat that sign-in uses. */
 export interface WechatPluginLike {
@@ -47,4 +47,31 @@ export const noWechat: WechatPlatform = {
 
 export function createNativeWechat(): WechatPlatform {
   return wechatOf(CapacitorWechat);
+}
+
+/** The part of @capgo/capacitor-wechat that sharing uses. */
+export interface WechatSharePluginLike {
+  share(options: { scene: number; type: 'image'; imageUrl: string }): Promise<void>;
+}
+
+/** The SDK's numbers for the scenes. */
+const SCENE_NUMBERS: Record<ShareScene, number> = { WXSceneSession: 0, WXSceneTimeline: 1, WXSceneFavorite: 2 };
+
+export function wechatShareOf(plugin: WechatSharePluginLike): SharePlatform {
+  return {
+    async sharePicture(scene, address) {
+      // The plugin loads the picture itself from the address; it rejects when WeChat is missing or the user cancels.
+      try {
+        await plugin.share({ scene: SCENE_NUMBERS[scene], type: 'image', imageUrl: address });
+        return true;
+      } catch (error) {
+        console.warn('WeChat share failed', error);
+        return false;
+      }
+    },
+  };
+}
+
+export function createNativeShare(): SharePlatform {
+  return wechatShareOf(CapacitorWechat);
 }
