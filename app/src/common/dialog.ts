@@ -7,9 +7,10 @@ import 'vant/es/popup/index.css';
 
 const DIALOG_TITLE = '温馨提醒';
 
-/** Resolves true on confirm, false on cancel. */
-export function confirmDialog(message: string): Promise<boolean> {
-  return showConfirmDialog({ title: DIALOG_TITLE, message }).then(
+/** Resolves true on confirm, false on cancel. `confirmText` names the confirm button; Vant's own by default. */
+export function confirmDialog(message: string, confirmText?: string): Promise<boolean> {
+  const button = confirmText ? { confirmButtonText: confirmText } : {};
+  return showConfirmDialog({ title: DIALOG_TITLE, message, ...button }).then(
     () => true,
     () => false,
   );

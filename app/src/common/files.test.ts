@@ -58,16 +58,28 @@ describe('files', () => {
     expect(messages()).toEqual(['复制成功']);
   });
 
-  it('hands over the local file of a 200 download and reports nothing otherwise', async () => {
+  it('hands over the local file of a 200 download and shows nothing otherwise, telling the caller which', async () => {
     const fake = await startFake();
     const handler = vi.fn();
     fake.respond(() => jsonAnswer('', 200));
-    await download(handler, 'https://img.example/a.png');
+    await expect(download(handler, 'https://img.example/a.png')).resolves.toBe(true);
     fake.respond(() => jsonAnswer('', 404));
-    await download(handler, 'https://img.example/b.png');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(download(handler, 'https://img.example/b.png')).resolves.toBe(false);
     expect(handler.mock.calls).toEqual([['local://a.png']]);
     expect(fake.keptDownloads).toEqual([{ address: 'https://img.example/a.png', localPath: 'local://a.png' }]);
     expect(messages()).toEqual([]);
+  });
+
+  it('waits for a handler that works on', async () => {
+    const fake = await startFake();
+    fake.respond(() => jsonAnswer('', 200));
+    let finished = false;
+    await download(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      finished = true;
+    }, 'https://img.example/a.png');
+    expect(finished).toBe(true);
   });
 
   it.each([
