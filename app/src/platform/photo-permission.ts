@@ -1,6 +1,6 @@
 // The right to save into the photo album. iOS asks for the photo library through the camera plugin; Android
-// for public storage through the filesystem plugin, which requests READ/WRITE_EXTERNAL_STORAGE and counts it as
-// granted from Android 13 on, where saving a picture needs no permission at all.
+// for public storage through the filesystem plugin, which requests READ/WRITE_EXTERNAL_STORAGE and answers
+// granted from Android 11 on, where adding a picture to the shared album needs no such permission.
 import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import type { OsName } from './types.ts';
