@@ -5,7 +5,7 @@ import { call, openAnswer, uploadRequest } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { startWorkers } from '../generation/workers.ts';
 import { createProceduralPainter } from '../painters/procedural-painter.ts';
-import { DrawMessage } from './ai.ts';
+import { DrawMessage } from './ai-messages.ts';
 
 // Workers are started by the tests that need them, so every other work stays where a test put it.
 let service: TestService;
