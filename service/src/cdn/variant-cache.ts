@@ -9,7 +9,7 @@ export interface VariantCache {
    * that one run. Resolves true once the variant is on disk, false when `make` had nothing to cache.
    */
   produce(key: string, make: () => Promise<Buffer | null>): Promise<boolean>;
-  /** Removes every cached variant of the stored picture at `storedPath`. */
+  /** Removes every cached variant of the stored picture at `storedPath`; remove the picture itself first. */
   forget(storedPath: string): Promise<void>;
 }
 
@@ -36,7 +36,10 @@ export function createVariantCache(cacheDir: string): VariantCache {
     },
 
     async forget(storedPath) {
-      await Promise.all(variantKeys(storedPath).map((key) => files.remove(key)));
+      const keys = variantKeys(storedPath);
+      // A variant being made from the picture before it went is written after this; wait for it, then remove it.
+      await Promise.allSettled(keys.map((key) => running.get(key)));
+      await Promise.all(keys.map((key) => files.remove(key)));
     },
   };
 }

@@ -92,6 +92,17 @@ export async function publishWork(
  */
 export async function deleteWork(db: Database, id: number, uid: number): Promise<string[] | null> {
   return db.transaction().execute(async (trx) => {
+    const found = await trx
+      .selectFrom('works')
+      .select('ref_images')
+      .where('id', '=', id)
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    if (!found) return null;
+    if (found.ref_images !== '' && databaseKind(db) === 'postgres') {
+      // Two works drawn from one reference, deleted at once, must not each see the other and both keep it.
+      await trx.selectFrom('works').select('id').where('ref_images', '=', found.ref_images).forUpdate().execute();
+    }
     const work = await trx
       .deleteFrom('works')
       .where('id', '=', id)
