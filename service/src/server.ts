@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { apiRoutes } from './api/routes.ts';
 import { cdnRoutes } from './cdn/cdn-routes.ts';
+import { createVariantCache } from './cdn/variant-cache.ts';
 import type { Database } from './db/database.ts';
 import { startWorkers } from './generation/workers.ts';
 import { loadModerator } from './moderation/blocked-words.ts';
@@ -13,6 +14,7 @@ import { helpPages } from './pages/help.ts';
 import { webApp } from './pages/web-app.ts';
 import type { Settings } from './settings.ts';
 import type { FileStore } from './storage/file-store.ts';
+import { createPictureRemover } from './storage/picture-remover.ts';
 
 export interface ServerDeps {
   db: Database;
@@ -77,14 +79,16 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   });
   app.addHook('onClose', () => workers.stop());
   const generation = { moderator, wake: workers.wake };
+  const cache = createVariantCache(path.join(settings.dataDir, 'cache'));
+  const pictures = createPictureRemover(store, cache);
 
   await app.register(envelope, {
     prefix: API_PREFIX,
     settings,
     db,
-    routes: apiRoutes({ settings, db, store, generation }),
+    routes: apiRoutes({ settings, db, store, pictures, generation }),
   });
-  await app.register(cdnRoutes, { prefix: '/cdn', store, cacheDir: path.join(settings.dataDir, 'cache') });
+  await app.register(cdnRoutes, { prefix: '/cdn', store, cache });
   await app.register(helpPages);
   await app.register(webApp, { settings });
 

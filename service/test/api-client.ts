@@ -9,6 +9,7 @@ import {
   unixTime,
 } from '@corvalin/protocol';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
 
 export interface EnvelopeOverrides {
   token?: string;
@@ -95,4 +96,15 @@ export async function uploadRequest(
     headers: { ...envelopeHeaders(o), 'content-type': encoded.headers.get('content-type') ?? '' },
     payload: Buffer.from(await encoded.arrayBuffer()),
   };
+}
+
+/** Uploads a small red picture of upload kind `type` as the app does and gives its stored path. */
+export async function uploadPicture(app: FastifyInstance, token: string, type: number): Promise<string> {
+  const png = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#e02020' } })
+    .png()
+    .toBuffer();
+  const answer = openAnswer(
+    await app.inject(await uploadRequest({ data: png, type: 'image/png' }, { type }, { token })),
+  );
+  return (answer.data as { file_path: string }).file_path;
 }

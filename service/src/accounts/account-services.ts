@@ -5,7 +5,7 @@ import { createAppleIdentityCheck, type AppleIdentityCheck } from '../integratio
 import { createSmsSender } from '../integrations/sms-sender.ts';
 import { createWechatOauth, type WechatOauth } from '../integrations/wechat-oauth.ts';
 import type { Settings } from '../settings.ts';
-import type { FileStore } from '../storage/file-store.ts';
+import type { PictureRemover } from '../storage/picture-remover.ts';
 import type { PhoneAccountDeps } from './phone-accounts.ts';
 import { createTicketSealer, type TicketSealer } from './wechat-ticket.ts';
 
@@ -16,10 +16,10 @@ export interface AccountServices {
   /** Null while Apple sign-in is not configured. */
   apple: AppleIdentityCheck | null;
   tickets: TicketSealer;
-  deletion: { numberHashKey: string; store: FileStore };
+  deletion: { numberHashKey: string; pictures: PictureRemover };
 }
 
-export function createAccountServices(settings: Settings, db: Database, store: FileStore): AccountServices {
+export function createAccountServices(settings: Settings, db: Database, pictures: PictureRemover): AccountServices {
   const phone = {
     db,
     sms: createSmsSender(settings),
@@ -37,6 +37,6 @@ export function createAccountServices(settings: Settings, db: Database, store: F
       : null;
   const apple = settings.appleBundleId ? createAppleIdentityCheck(settings.appleKeysUrl, settings.appleBundleId) : null;
   const tickets = createTicketSealer(settings.ticketKey);
-  const deletion = { numberHashKey: settings.numberHashKey, store };
+  const deletion = { numberHashKey: settings.numberHashKey, pictures };
   return { phone, wechat, apple, tickets, deletion };
 }

@@ -7,7 +7,7 @@ import { hasGuestIdentity } from '../db/guest-identities.ts';
 import type { UserRow } from '../db/tables.ts';
 import { isOwnUpload } from '../db/uploads.ts';
 import type { WechatOauth } from '../integrations/wechat-oauth.ts';
-import type { FileStore } from '../storage/file-store.ts';
+import type { PictureRemover } from '../storage/picture-remover.ts';
 import { AccountMessage } from './account-messages.ts';
 import { refuse } from './account-rules.ts';
 import { exchangeWechatCode } from './sign-in.ts';
@@ -71,13 +71,11 @@ export async function deleteOwnAccount(
   db: Database,
   user: UserRow,
   params: ParamsOf<'/Api/User/del'>,
-  options: DeletionOptions & { store: FileStore },
+  options: DeletionOptions & { pictures: PictureRemover },
 ): Promise<string> {
   const reason = params.content.trim();
   if (reason === '') throw refuse(AccountMessage.NO_REASON);
   if (reason.length > MAX_REASON) throw refuse(AccountMessage.LONG_REASON);
-  const files = await deleteAccount(db, user, reason, options);
-  // A file that cannot be removed now is only litter: the account is gone either way.
-  for (const path of files) await options.store.remove(path).catch(() => undefined);
+  await options.pictures.removeAll(await deleteAccount(db, user, reason, options));
   return AccountMessage.DELETED;
 }

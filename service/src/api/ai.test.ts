@@ -1,11 +1,11 @@
 import { REF_IMAGE_HIDDEN, WorkStatus } from '@corvalin/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, openAnswer, uploadRequest } from '../../test/api-client.ts';
+import { call, uploadPicture } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { startWorkers } from '../generation/workers.ts';
 import { createProceduralPainter } from '../painters/procedural-painter.ts';
-import { DrawMessage } from './ai.ts';
+import { DrawMessage } from './ai-messages.ts';
 
 // Workers are started by the tests that need them, so every other work stays where a test put it.
 let service: TestService;
@@ -95,15 +95,7 @@ async function withWorkers<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-async function uploadReference(token: string, type = 11): Promise<string> {
-  const png = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#e02020' } })
-    .png()
-    .toBuffer();
-  const answer = openAnswer(
-    await service.app.inject(await uploadRequest({ data: png, type: 'image/png' }, { type }, { token })),
-  );
-  return (answer.data as { file_path: string }).file_path;
-}
+const uploadReference = (token: string, type = 11) => uploadPicture(service.app, token, type);
 
 describe('Ai/draw to a finished work', () => {
   it('draws a queued work to status 2 with a picture of the ratio size, recording what was used', async () => {

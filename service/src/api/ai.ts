@@ -1,12 +1,11 @@
-// The Ai family: generation requests, the author's progress poll and the work look-up.
+// The Ai family: generation requests, the author's progress poll, the work look-up and what a viewer
+// does with a work.
 import {
   DrawDefault,
   DrawType,
   PromptLimit,
-  ResultCode,
   UploadKind,
   WorkStatus,
-  unixTime,
   type DrawParamsData,
   type DrawProgressData,
   type WorkRecordData,
@@ -15,46 +14,27 @@ import { findFreePrompt, findModel, findRatioSize } from '../db/catalogue.ts';
 import type { Database } from '../db/database.ts';
 import type { UserRow } from '../db/tables.ts';
 import { isOwnUpload } from '../db/uploads.ts';
-import { countWorksInProgress, findWork, insertWorkWithinLimit, takeUnreportedFinished } from '../db/works.ts';
-import { Refusal } from '../envelope/results.ts';
+import { countWorksInProgress, takeUnreportedFinished } from '../db/works.ts';
 import { defineRoute, type ApiRoute } from '../envelope/routes.ts';
 import { finishedWorkNotice, workRecord } from '../generation/work-record.ts';
-import type { Moderator } from '../moderation/blocked-words.ts';
+import { DrawMessage } from './ai-messages.ts';
+import { queueWork, refuse, type DrawDeps } from './queue-work.ts';
 import type { FamilyDeps } from './routes.ts';
+import { deleteOwnWork, drawAgain, publish, report, toggleFavourite, visibleWork } from './work-actions.ts';
 
-export const DrawMessage = {
-  NO_PRESET: '请选择一个免费模型示例',
-  NO_PROMPT: '请输入画面描述内容',
-  PROMPT_TOO_LONG: `画面描述不能超过${PromptLimit.PROMPT}个字符`,
-  NEGATIVE_TOO_LONG: `反向描述不能超过${PromptLimit.NEGATIVE_PROMPT}个字符`,
-  NO_MODEL: '所选绘画风格不存在,请重新选择',
-  NO_RATIO: '所选画面比例不存在,请重新选择',
-  BAD_CFG_SCALE: '提示词相关性须为1到30的整数',
-  BAD_DENOISING: '参考图创意度须在0.1到1之间',
-  BAD_REF_IMAGE: '参考图无效,请重新上传',
-  TOO_MANY: (max: number) => `您已有${max}幅画作正在生成,请等待完成后再试`,
-  NOT_FOUND: '作品不存在或已删除',
-  DRAWING: '画作正在生成中,请稍候',
-} as const;
-
-export interface DrawDeps {
-  db: Database;
-  moderator: Moderator;
-  maxWorksInProgress: number;
-  /** Tells in-process workers that a work is waiting. */
-  wake(): void;
-}
-
-export function aiRoutes({ settings, db, generation }: FamilyDeps): ApiRoute[] {
+export function aiRoutes({ settings, db, pictures, generation }: FamilyDeps): ApiRoute[] {
   const draw: DrawDeps = { db, maxWorksInProgress: settings.maxWorksInProgress, ...generation };
   return [
     defineRoute('/Api/Ai/draw', ({ user, params }) => requestDraw(draw, user, params)),
     defineRoute('/Api/Ai/draw_process', ({ user }) => drawProgress(db, user)),
     defineRoute('/Api/Ai/draw_detail', async ({ viewer, params }) => drawDetail(db, await viewer(), Number(params.id))),
+    defineRoute('/Api/Ai/draw_fav', ({ user, params }) => toggleFavourite(db, user, params)),
+    defineRoute('/Api/Ai/report', ({ user, params }) => report(db, user, params)),
+    defineRoute('/Api/Ai/draw_del', ({ user, params }) => deleteOwnWork(db, pictures, user, params)),
+    defineRoute('/Api/Ai/draw_fast', ({ user, params }) => drawAgain(draw, user, params)),
+    defineRoute('/Api/Ai/ai_fourm', ({ user, params }) => publish(db, user, params)),
   ];
 }
-
-const refuse = (message: string) => new Refusal(ResultCode.FAIL, message);
 
 function cfgScaleOf(value: number | string | undefined): number {
   if (value === undefined || value === '') return DrawDefault.CFG_SCALE;
@@ -106,40 +86,22 @@ async function requestDraw(deps: DrawDeps, user: UserRow, params: DrawParamsData
     if (!(await isOwnUpload(db, user.id, UploadKind.REFERENCE, refImage))) throw refuse(DrawMessage.BAD_REF_IMAGE);
   }
 
-  const blocked = deps.moderator.blockedWordIn(prompt, negativePrompt);
-  const now = unixTime();
-  const id = await insertWorkWithinLimit(
-    db,
-    {
-      uid: user.id,
-      prompt,
-      negative_prompt: negativePrompt,
-      model_id: model.id,
-      model_name: model.title,
-      model_style: model.style,
-      ratio_id: size.id,
-      quality: Number(params.quality ?? 0),
-      sampler: '',
-      width: size.width,
-      height: size.height,
-      seed: null,
-      cfg_scale: cfgScale,
-      denoising_strength: denoisingStrength,
-      ref_images: refImage,
-      // A blocked word ends the work here: it is never drawn, and the result screen tells why.
-      status: blocked ? WorkStatus.REJECTED : WorkStatus.QUEUED,
-      reason: blocked ? `blocked word: ${blocked}` : '',
-      lease_until: null,
-      worker: null,
-      created_at: now,
-      updated_at: now,
-      finished_at: blocked ? now : null,
-    },
-    deps.maxWorksInProgress,
-  );
-  if (id === null) throw refuse(DrawMessage.TOO_MANY(deps.maxWorksInProgress));
-  if (!blocked) deps.wake();
-  return String(id);
+  return queueWork(deps, {
+    uid: user.id,
+    prompt,
+    negative_prompt: negativePrompt,
+    model_id: model.id,
+    model_name: model.title,
+    model_style: model.style,
+    ratio_id: size.id,
+    quality: Number(params.quality ?? 0),
+    width: size.width,
+    height: size.height,
+    cfg_scale: cfgScale,
+    denoising_strength: denoisingStrength,
+    ref_images: refImage,
+    ref_inherited: 0,
+  });
 }
 
 async function drawProgress(db: Database, user: UserRow): Promise<DrawProgressData> {
@@ -150,10 +112,7 @@ async function drawProgress(db: Database, user: UserRow): Promise<DrawProgressDa
 
 /** Authors see their works in every state; others only published, finished ones. */
 async function drawDetail(db: Database, viewer: UserRow | null, id: number): Promise<WorkRecordData> {
-  const work = Number.isSafeInteger(id) ? await findWork(db, id) : undefined;
-  const author = work !== undefined && viewer !== null && viewer.id === work.uid;
-  if (!work || (!author && (work.is_published === 0 || work.status !== WorkStatus.FINISHED)))
-    throw refuse(DrawMessage.NOT_FOUND);
+  const work = await visibleWork(db, viewer, id);
   if (work.status === WorkStatus.QUEUED || work.status === WorkStatus.DRAWING) throw refuse(DrawMessage.DRAWING);
   return workRecord(work, viewer?.id ?? null);
 }

@@ -4,7 +4,9 @@ import type { Database } from '../db/database.ts';
 import type { ApiRoute } from '../envelope/routes.ts';
 import type { Settings } from '../settings.ts';
 import type { FileStore } from '../storage/file-store.ts';
-import { aiRoutes, type DrawDeps } from './ai.ts';
+import type { PictureRemover } from '../storage/picture-remover.ts';
+import { aiRoutes } from './ai.ts';
+import type { DrawDeps } from './queue-work.ts';
 import { indexRoutes } from './index.ts';
 import { mobileRoutes } from './mobile.ts';
 import { uploadRoutes } from './upload.ts';
@@ -14,6 +16,8 @@ export interface ApiDeps {
   settings: Settings;
   db: Database;
   store: FileStore;
+  /** Removes stored pictures with their reduced copies, once no record refers to them. */
+  pictures: PictureRemover;
   /** Moderation and the workers' wake-up, for generation requests. */
   generation: Omit<DrawDeps, 'db' | 'maxWorksInProgress'>;
 }
@@ -24,7 +28,7 @@ export interface FamilyDeps extends ApiDeps {
 }
 
 export function apiRoutes(deps: ApiDeps): ApiRoute[] {
-  const family: FamilyDeps = { ...deps, accounts: createAccountServices(deps.settings, deps.db, deps.store) };
+  const family: FamilyDeps = { ...deps, accounts: createAccountServices(deps.settings, deps.db, deps.pictures) };
   return [
     ...indexRoutes(family),
     ...userRoutes(family),

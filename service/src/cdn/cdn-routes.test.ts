@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalFileStore, type FileStore } from '../storage/file-store.ts';
 import { cdnRoutes } from './cdn-routes.ts';
+import { createVariantCache } from './variant-cache.ts';
 
 let base: string;
 let cacheDir: string;
@@ -40,7 +41,7 @@ beforeEach(async () => {
   await symlink(path.join(base, 'outside'), path.join(base, 'files', 'upload', 'escape'));
   await symlink(path.join(base, 'secret.jpg'), path.join(base, 'files', 'upload', 'link.jpg'));
   app = Fastify();
-  await app.register(cdnRoutes, { prefix: '/cdn', store, cacheDir });
+  await app.register(cdnRoutes, { prefix: '/cdn', store, cache: createVariantCache(cacheDir) });
 });
 
 afterEach(async () => {

@@ -4,13 +4,13 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import type { FileStore } from '../storage/file-store.ts';
-import { createVariantCache } from './variant-cache.ts';
-import { parseVariantRequest, snapVariantWidth } from './variant-request.ts';
+import type { VariantCache } from './variant-cache.ts';
+import { parseVariantRequest, snapVariantWidth, variantKey } from './variant-request.ts';
 
 export interface CdnRoutesOptions {
   store: FileStore;
-  /** Folder for the resized variants; safe to empty at any time, they are made again on demand. */
-  cacheDir: string;
+  /** The resized variants, shared with whatever removes stored pictures. */
+  cache: VariantCache;
 }
 
 /** The picture formats served; `send` names their content types. */
@@ -29,9 +29,7 @@ const KEEP_FOR_MS = 365 * 24 * 60 * 60 * 1000;
  * The image host: `GET /<path>` serves a stored picture, `GET /<path>!resize=W-H` a reduced copy
  * made once and kept on disk. Register with `{ prefix: '/cdn' }`.
  */
-export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, { store, cacheDir }) => {
-  const cache = createVariantCache(cacheDir);
-
+export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, { store, cache }) => {
   // Validators, conditional GET, HEAD and ranges come from `send`; which files may be served is ours.
   // Its caching headers go only on a served file or its 304, so a 404 is never kept for a year.
   await app.register(fastifyStatic, {
@@ -61,7 +59,7 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, { sto
       if (asked.width === undefined || !RESIZABLE.has(extension)) return sendPicture(reply, source);
 
       const width = snapVariantWidth(asked.width);
-      const key = `${asked.path.slice(0, -extension.length)}.w${width}${extension}`;
+      const key = variantKey(asked.path, width);
       const cached = cache.locate(key);
       if (cached === null) return notFound(reply);
       if (await isFile(cached)) return sendPicture(reply, cached);

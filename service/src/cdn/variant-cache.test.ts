@@ -63,3 +63,15 @@ it('refuses a key that would leave the cache folder', async () => {
   expect(cache.locate('../outside.jpg')).toBeNull();
   await expect(cache.produce('../outside.jpg', async () => Buffer.from('x'))).rejects.toThrow(/unsafe/);
 });
+
+it("forgets every width of a picture, also one still being made, and leaves other pictures' variants", async () => {
+  await cache.produce('a/b.w128.png', async () => Buffer.from('small'));
+  await cache.produce('a/bc.w128.png', async () => Buffer.from('another picture'));
+  const making = cache.produce(
+    'a/b.w2048.png',
+    countingMaker(() => Buffer.from('large')),
+  );
+  await cache.forget('a/b.png');
+  await making;
+  expect(await readdir(path.join(cacheDir, 'a'))).toEqual(['bc.w128.png']);
+});

@@ -1,4 +1,5 @@
 import { createLocalFileStore } from '../storage/file-store.ts';
+import { variantKeys } from './variant-request.ts';
 
 export interface VariantCache {
   /** Absolute path where the variant `key` is (or would be) cached; null for an unsafe key. */
@@ -8,8 +9,11 @@ export interface VariantCache {
    * that one run. Resolves true once the variant is on disk, false when `make` had nothing to cache.
    */
   produce(key: string, make: () => Promise<Buffer | null>): Promise<boolean>;
+  /** Removes every cached variant of the stored picture at `storedPath`; remove the picture itself first. */
+  forget(storedPath: string): Promise<void>;
 }
 
+/** Folder for the resized variants; safe to empty at any time, they are made again on demand. */
 export function createVariantCache(cacheDir: string): VariantCache {
   // Same path rules and atomic writes as the store, so a half-made variant is never served.
   const files = createLocalFileStore(cacheDir);
@@ -29,6 +33,13 @@ export function createVariantCache(cacheDir: string): VariantCache {
       })().finally(() => running.delete(key));
       running.set(key, run);
       return run;
+    },
+
+    async forget(storedPath) {
+      const keys = variantKeys(storedPath);
+      // A variant being made from the picture before it went is written after this; wait for it, then remove it.
+      await Promise.allSettled(keys.map((key) => running.get(key)));
+      await Promise.all(keys.map((key) => files.remove(key)));
     },
   };
 }

@@ -27,3 +27,20 @@ const VARIANT_WIDTHS = [128, 256, 384, 512, 768, 1024, 1536, 2048] as const;
 export function snapVariantWidth(asked: number): number {
   return VARIANT_WIDTHS.find((step) => step >= asked) ?? VARIANT_WIDTHS[VARIANT_WIDTHS.length - 1];
 }
+
+/** Where the variant of `storedPath` at `width` is cached: beside the picture's name, in its format. */
+export function variantKey(storedPath: string, width: number): string {
+  const extension = extensionOf(storedPath);
+  return `${storedPath.slice(0, storedPath.length - extension.length)}.w${width}${extension}`;
+}
+
+/** Every key a variant of `storedPath` can be cached under. */
+export function variantKeys(storedPath: string): string[] {
+  return VARIANT_WIDTHS.map((width) => variantKey(storedPath, width));
+}
+
+function extensionOf(storedPath: string): string {
+  const name = storedPath.slice(storedPath.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}

@@ -3,6 +3,8 @@ import { createHmac } from 'node:crypto';
 import { unixTime } from '@corvalin/protocol';
 import type { Database } from './database.ts';
 import type { UserRow } from './tables.ts';
+import { picturePaths } from './work-pictures.ts';
+import { unusedReferences } from './works.ts';
 
 /** The number's keyed hash: it recognises the number again without keeping it. */
 function numberHash(key: string, mobile: string): string {
@@ -53,9 +55,18 @@ export async function deleteAccount(
     await trx.deleteFrom('passwords').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('guest_identities').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('devices').where('user_id', '=', user.id).execute();
+    // What the account marked in others' works goes with it; favourites and reports of its own works
+    // go with those works.
+    await trx.deleteFrom('favourites').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('work_reports').where('user_id', '=', user.id).execute();
     const uploads = await trx.deleteFrom('uploads').where('user_id', '=', user.id).returning('path').execute();
     // Works leave the community at once, with their pictures.
     const works = await trx.deleteFrom('works').where('uid', '=', user.id).returning('images').execute();
+    // A reference picture that another user's work was drawn again from stays while that work does.
+    const uploadFiles = await unusedReferences(
+      trx,
+      uploads.map((u) => u.path),
+    );
     await trx
       .updateTable('users')
       .set({
@@ -72,15 +83,6 @@ export async function deleteAccount(
       })
       .where('id', '=', user.id)
       .execute();
-    return [...uploads.map((u) => u.path), ...works.flatMap((w) => picturePaths(w.images))];
+    return [...uploadFiles, ...works.flatMap((w) => picturePaths(w.images))];
   });
-}
-
-function picturePaths(images: string): string[] {
-  try {
-    const list: unknown = JSON.parse(images);
-    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
 }

@@ -84,3 +84,7 @@ export function findModel(db: Database, id: number) {
 export function findRatioSize(db: Database, id: number) {
   return db.selectFrom('draw_ratio_sizes').select(['id', 'width', 'height']).where('id', '=', id).executeTakeFirst();
 }
+
+export async function findForumType(db: Database, id: number): Promise<{ id: number; title: string } | undefined> {
+  return db.selectFrom('forum_types').select(['id', 'title']).where('id', '=', id).executeTakeFirst();
+}

@@ -219,12 +219,34 @@ export interface WorksTable {
   /** Why the last attempt failed or the work was rejected, for the operators. */
   reason: Generated<string>;
   is_published: Generated<number>;
+  /** The community category it was published in; 0 while never published. */
   forum_type: Generated<number>;
+  /** First publication; publishing again keeps it. */
+  published_at: number | null;
+  /** 1 when `ref_images` came with a work drawn again from someone else's: it is drawn with, never shown. */
+  ref_inherited: Generated<number>;
   /** 1 once the progress poll has told the author it finished. */
   reported: Generated<number>;
   created_at: number;
   updated_at: number;
   finished_at: number | null;
+}
+
+interface FavouritesTable {
+  user_id: number;
+  work_id: number;
+  created_at: number;
+}
+
+interface WorkReportsTable {
+  id: Generated<number>;
+  work_id: number;
+  user_id: number;
+  /** Trimmed, as the reporter typed it. */
+  reason: string;
+  created_at: number;
+  /** When the operators dealt with it; null while open. */
+  closed_at: number | null;
 }
 
 export interface Tables {
@@ -249,6 +271,8 @@ export interface Tables {
   forum_types: ForumTypesTable;
   banners: BannersTable;
   works: WorksTable;
+  favourites: FavouritesTable;
+  work_reports: WorkReportsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,10 +1,12 @@
 // Reading and writing works outside the queue's own claim and outcome updates.
 import { WorkStatus } from '@corvalin/protocol';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type AliasableExpression, type Insertable, type Kysely, type SqlBool } from 'kysely';
 import { databaseKind, type Database } from './database.ts';
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
+import { picturePaths } from './work-pictures.ts';
 
-export type WorkWithAuthor = WorkRow & { nickname: string };
+/** A work with its author's nickname and whether the viewer it was read for has favourited it. */
+export type WorkWithAuthor = WorkRow & { nickname: string; is_fav: SqlBool };
 export type NewWork = Omit<Insertable<WorksTable>, 'id'>;
 
 const IN_PROGRESS = [WorkStatus.QUEUED, WorkStatus.DRAWING];
@@ -38,12 +40,92 @@ export async function insertWorkWithinLimit(db: Database, work: NewWork, max: nu
   });
 }
 
-function withAuthor(db: Kysely<Tables>) {
-  return db.selectFrom('works').innerJoin('users', 'users.id', 'works.uid').selectAll('works').select('users.nickname');
+/** `viewerId` null for a signed-out viewer, who has favourited nothing. */
+function withAuthor(db: Kysely<Tables>, viewerId: number | null) {
+  return db
+    .selectFrom('works')
+    .innerJoin('users', 'users.id', 'works.uid')
+    .selectAll('works')
+    .select('users.nickname')
+    .select((eb) => {
+      const favourited: AliasableExpression<SqlBool> =
+        viewerId === null
+          ? sql<SqlBool>`${sql.lit(false)}`
+          : eb.exists(
+              eb
+                .selectFrom('favourites')
+                .select('favourites.work_id')
+                .whereRef('favourites.work_id', '=', 'works.id')
+                .where('favourites.user_id', '=', viewerId),
+            );
+      return favourited.as('is_fav');
+    });
 }
 
-export async function findWork(db: Database, id: number): Promise<WorkWithAuthor | undefined> {
-  return withAuthor(db).where('works.id', '=', id).executeTakeFirst();
+export async function findWork(db: Database, id: number, viewerId: number | null): Promise<WorkWithAuthor | undefined> {
+  return withAuthor(db, viewerId).where('works.id', '=', id).executeTakeFirst();
+}
+
+/** Publishes the work, or moves it to another title and category; the first publication time stays. */
+export async function publishWork(
+  db: Database,
+  id: number,
+  { title, forumType, now }: { title: string; forumType: number; now: number },
+): Promise<void> {
+  await db
+    .updateTable('works')
+    .set((eb) => ({
+      title,
+      forum_type: forumType,
+      is_published: 1,
+      published_at: eb.fn.coalesce('published_at', eb.val(now)),
+      updated_at: now,
+    }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * Deletes the author's work with its favourites and reports, and gives the stored files nothing
+ * refers to any more: its pictures, and its reference picture unless another work was drawn from it
+ * too. The caller removes those after the commit. Null when the author has no such work.
+ */
+export async function deleteWork(db: Database, id: number, uid: number): Promise<string[] | null> {
+  return db.transaction().execute(async (trx) => {
+    const found = await trx
+      .selectFrom('works')
+      .select('ref_images')
+      .where('id', '=', id)
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    if (!found) return null;
+    if (found.ref_images !== '' && databaseKind(db) === 'postgres') {
+      // Two works drawn from one reference, deleted at once, must not each see the other and both keep it.
+      await trx.selectFrom('works').select('id').where('ref_images', '=', found.ref_images).forUpdate().execute();
+    }
+    const work = await trx
+      .deleteFrom('works')
+      .where('id', '=', id)
+      .where('uid', '=', uid)
+      .returning(['images', 'ref_images'])
+      .executeTakeFirst();
+    if (!work) return null;
+    const files = picturePaths(work.images);
+    if (work.ref_images !== '' && (await unusedReferences(trx, [work.ref_images])).length > 0) {
+      // The upload record goes with its file, so no later request can point at a picture that is gone.
+      await trx.deleteFrom('uploads').where('path', '=', work.ref_images).execute();
+      files.push(work.ref_images);
+    }
+    return files;
+  });
+}
+
+/** The paths among `paths` that no work uses as its reference picture. */
+export async function unusedReferences(db: Kysely<Tables>, paths: string[]): Promise<string[]> {
+  if (paths.length === 0) return [];
+  const used = await db.selectFrom('works').select('ref_images').distinct().where('ref_images', 'in', paths).execute();
+  const inUse = new Set(used.map((row) => row.ref_images));
+  return paths.filter((path) => !inUse.has(path));
 }
 
 /**
@@ -60,7 +142,7 @@ export async function takeUnreportedFinished(db: Database, uid: number): Promise
     .returning('id')
     .execute();
   if (marked.length === 0) return [];
-  return withAuthor(db)
+  return withAuthor(db, uid)
     .where(
       'works.id',
       'in',

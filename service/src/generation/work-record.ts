@@ -1,14 +1,15 @@
 // A work as the app receives it: author-only settings are left out for everyone else.
 import { REF_IMAGE_HIDDEN, type FinishedWorkNoticeData, type WorkRecordData } from '@corvalin/protocol';
+import { picturePaths } from '../db/work-pictures.ts';
 import type { WorkWithAuthor } from '../db/works.ts';
 
-function parseImages(images: string): string[] {
-  try {
-    const list: unknown = JSON.parse(images);
-    return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
-  } catch {
-    return [];
-  }
+/**
+ * An inherited reference picture is another author's: it stays hidden from the new work's owner as
+ * it is from every non-author of the original.
+ */
+function refImagesFor(work: WorkWithAuthor, author: boolean): string {
+  if (work.ref_images === '') return '';
+  return author && work.ref_inherited === 0 ? work.ref_images : REF_IMAGE_HIDDEN;
 }
 
 /** `viewerId` null for a signed-out viewer. */
@@ -25,10 +26,10 @@ export function workRecord(work: WorkWithAuthor, viewerId: number | null): WorkR
     sampler: work.sampler,
     width: work.width,
     height: work.height,
-    ref_images: author ? work.ref_images : work.ref_images ? REF_IMAGE_HIDDEN : '',
-    images: parseImages(work.images),
-    // no favourites are kept, so no work is one
-    is_fav: 0,
+    ref_images: refImagesFor(work, author),
+    images: picturePaths(work.images),
+    // the viewer's own favourite, as read with the work
+    is_fav: work.is_fav ? 1 : 0,
     status: work.status,
     created_at: work.created_at,
   };

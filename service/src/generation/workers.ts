@@ -98,7 +98,9 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
           now: unixTime(),
         }))
       ) {
-        log.warn({ work: work.id }, 'work finished after its lease was taken over; keeping the other outcome');
+        // Deleted meanwhile, or taken over by another worker with a picture of its own: this one is litter.
+        await store.remove(image).catch(() => undefined);
+        log.warn({ work: work.id }, 'work finished after it was deleted or taken over; keeping the other outcome');
       }
     } catch (error) {
       if (drawing.signal.reason instanceof Stopped) {
