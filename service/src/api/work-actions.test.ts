@@ -6,6 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, uploadPicture, type OpenedAnswer } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import type { WorksTable } from '../db/tables.ts';
+import { addFavourite } from '../db/favourites.ts';
+import { fileReport } from '../db/work-reports.ts';
 import { insertWork, type NewWork } from '../db/works.ts';
 import { startWorkers } from '../generation/workers.ts';
 import type { PaintJob, Painter } from '../painters/painter.ts';
@@ -232,6 +234,14 @@ describe('Ai/report', () => {
 });
 
 describe('Ai/draw_del', () => {
+  it('lets a favourite or report that lands just after the deletion find no work rather than fail', async () => {
+    // the look-up passed before the deletion; the insert meets the work already gone
+    const gone = await workIn('deleted');
+    expect(await addFavourite(service.db, other.id, gone)).toBe(false);
+    expect(await fileReport(service.db, other.id, gone, '内容不当')).toBe('gone');
+    expect((await snapshot()).favourites).toEqual([]);
+  });
+
   const cacheDir = () => path.join(service.dataDir, 'cache');
 
   /** A stored picture with a reduced copy cached by the image host; gives its path and the copy's file. */

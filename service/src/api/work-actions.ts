@@ -35,7 +35,7 @@ export async function toggleFavourite(
 ): Promise<string> {
   const work = await visibleWork(db, user, idOf(params.draw_id));
   if (Number(params.type) === FavType.ADD) {
-    await addFavourite(db, user.id, work.id);
+    if (!(await addFavourite(db, user.id, work.id))) throw refuse(DrawMessage.NOT_FOUND);
     return WorkMessage.FAVOURITED;
   }
   await removeFavourite(db, user.id, work.id);
@@ -48,7 +48,9 @@ export async function report(db: Database, user: UserRow, params: ParamsOf<'/Api
   const reason = params.reason.trim();
   if (reason === '') throw refuse(WorkMessage.NO_REASON);
   if (reason.length > WorkTextLimit.REPORT_REASON) throw refuse(WorkMessage.REASON_TOO_LONG);
-  if (!(await fileReport(db, user.id, work.id, reason))) throw refuse(WorkMessage.ALREADY_REPORTED);
+  const outcome = await fileReport(db, user.id, work.id, reason);
+  if (outcome === 'gone') throw refuse(DrawMessage.NOT_FOUND);
+  if (outcome === 'duplicate') throw refuse(WorkMessage.ALREADY_REPORTED);
   return WorkMessage.REPORTED;
 }
 

@@ -1,18 +1,21 @@
 // Users' reports of works, kept for the operators' console.
 import { unixTime } from '@corvalin/protocol';
-import { isUniqueViolation, type Database } from './database.ts';
+import { isForeignKeyViolation, isUniqueViolation, type Database } from './database.ts';
 
-/** Files a report; false when this user already has an open one on the work. */
-export async function fileReport(db: Database, userId: number, workId: number, reason: string): Promise<boolean> {
+/** What came of a report: filed, refused as this user's second open one, or the work was deleted meanwhile. */
+export type ReportOutcome = 'filed' | 'duplicate' | 'gone';
+
+export async function fileReport(db: Database, userId: number, workId: number, reason: string): Promise<ReportOutcome> {
   try {
     await db
       .insertInto('work_reports')
       .values({ user_id: userId, work_id: workId, reason, created_at: unixTime() })
       .execute();
-    return true;
+    return 'filed';
   } catch (error) {
     // The unique index on open reports decides, so two reports at once cannot both pass.
-    if (isUniqueViolation(error)) return false;
+    if (isUniqueViolation(error)) return 'duplicate';
+    if (isForeignKeyViolation(error)) return 'gone';
     throw error;
   }
 }
