@@ -11,7 +11,7 @@ import { sentParams, serviceAnswer, startFake } from './device.ts';
 import { resetNavigation } from './navigation.ts';
 import { recordingScreens } from './stack.ts';
 
-export const VIEWER_ID = 42;
+const VIEWER_ID = 42;
 export const START = '/pages/user/index';
 const WORK_ROUTES = [
   '/pages/index/ground',
