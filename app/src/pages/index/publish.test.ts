@@ -108,6 +108,8 @@ describe('categories', () => {
     expect(chosenChip()).toBe('动漫');
 
     await chips()[1]!.trigger('click');
+    // Neither a chip nor the dimmed screen closes the popup.
+    await screen.page().find('.van-overlay').trigger('click');
     expect(screen.page().find('.categories').isVisible()).toBe(true);
     await screen.tap('取消');
     expect(screen.page().find('.categories').isVisible()).toBe(false);

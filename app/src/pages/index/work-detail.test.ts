@@ -207,8 +207,12 @@ describe('report', () => {
     expect(dialogs()).toEqual(['您确定要举报此作品吗？']);
     expect(screen.sent('/Api/Ai/report')).toEqual([]);
     await popup().findAll('button').at(0)!.trigger('click');
+    expect(popup().isVisible()).toBe(false);
     await screen.tap('举报');
     expect(popup().find('input').element.value).toBe('抄袭');
+    // A tap outside closes it as well.
+    await screen.page().find('.van-overlay').trigger('click');
+    expect(popup().isVisible()).toBe(false);
   });
 
   it.each([
