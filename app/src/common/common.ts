@@ -23,6 +23,6 @@ export { sensitiveCommunity, getSensitiveCommunity, type WorkId } from './commun
 export { resizeWidth, resizeHeight, imageUrl } from './images.ts';
 export { params, goto, webview, back, gotoLogin, signInPageAddress, isServiceAddress } from './navigation.ts';
 export { getIMEI, getIDFA, getOAID, activate, device, deviceIdentifiers } from './device-identity.ts';
-export { StoreKey, AppEvent, noticeListKey } from './keys.ts';
+export { StoreKey, AppEvent, ReloadUserList, noticeListKey } from './keys.ts';
 export { emit, useAppEvent } from './events.ts';
 export { notice, noticeWorkId, NOTICE_TITLE, type NoticeWork } from './notice.ts';

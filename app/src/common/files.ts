@@ -13,7 +13,7 @@ export async function copy(text: string): Promise<void> {
   showToast('复制成功');
 }
 
-export const SAVE_SUCCEEDED = '图片保存成功';
+const SAVE_SUCCEEDED = '图片保存成功';
 export const SAVE_FAILED = '图片保存失败';
 
 /**

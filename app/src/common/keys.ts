@@ -18,6 +18,9 @@ export const StoreKey = {
   reload_user_event: 'reload_user_event',
 } as const;
 
+/** What `reload_user_event` holds: the list of the Me screen that must reload when it shows again. */
+export const ReloadUserList = { ownWorks: 1, favourites: 3 } as const;
+
 /** The notice queue of one user. */
 export function noticeListKey(userId: string | number): string {
   return `notice_list_${userId}`;

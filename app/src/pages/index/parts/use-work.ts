@@ -1,0 +1,96 @@
+// One work as the work screens hold it: its record once it arrives, and the actions every one of them offers.
+import { FavType, type UserRecordData, type WorkRecordData } from '@corvalin/protocol';
+import { computed, ref, shallowRef } from 'vue';
+import { ajax, copy, get, goto, imageUrl, showToast, StoreKey } from '../../../common/common.ts';
+import { previewPicture, savePicture } from '../../../common/picture-actions.ts';
+import { oneAtATime } from './one-at-a-time.ts';
+
+const BUILD_ROUTE = '/pages/release/build';
+
+export function useWork() {
+  /** The work's id from the route: actions that need no record still send it. */
+  const id = ref('');
+  const work = shallowRef<WorkRecordData | null>(null);
+  /** The record is on its way (from the first render on). */
+  const loading = ref(true);
+  const favourited = ref(false);
+  const stored = get<Partial<UserRecordData>>(StoreKey.user);
+  const viewerId = stored === '' ? undefined : stored.id;
+
+  /** The path of the first picture, relative to the image host. */
+  const image = computed(() => work.value?.images[0] ?? '');
+  const fullPicture = computed(() => (image.value === '' ? '' : imageUrl(image.value)));
+  const isOwner = computed(() => work.value !== null && viewerId !== undefined && viewerId === work.value.uid);
+
+  async function load(routeId: string | undefined): Promise<void> {
+    id.value = routeId ?? '';
+    try {
+      await ajax(
+        (answer) => {
+          if (answer.code !== 0) return showToast(answer.data);
+          work.value = answer.data;
+          favourited.value = Boolean(answer.data.is_fav);
+        },
+        '/Api/Ai/draw_detail',
+        { id: id.value },
+      );
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  /** The answer decides: `favourited` changes only on success, and taps before it send nothing. */
+  const toggleFavourite = oneAtATime(async (onChanged: () => void) => {
+    const type = favourited.value ? FavType.REMOVE : FavType.ADD;
+    await ajax(
+      (answer) => {
+        if (answer.code === 0) {
+          favourited.value = type === FavType.ADD;
+          onChanged();
+        }
+        showToast(answer.data);
+      },
+      '/Api/Ai/draw_fav',
+      { type, draw_id: id.value },
+    );
+  });
+
+  /** Starts a new work with this one's settings and follows it on the result screen. */
+  const drawAgain = oneAtATime(() =>
+    ajax(
+      (answer) => {
+        if (answer.code === 0) goto(`${BUILD_ROUTE}?id=${encodeURIComponent(answer.data)}`, '生成画作');
+        else showToast(answer.data);
+      },
+      '/Api/Ai/draw_fast',
+      { draw_id: id.value },
+    ),
+  );
+
+  // Picture and prompt actions wait for the record.
+  function save(): void {
+    if (fullPicture.value) void savePicture(fullPicture.value);
+  }
+  function preview(): void {
+    if (fullPicture.value) previewPicture(fullPicture.value);
+  }
+  function copyPrompt(): void {
+    if (work.value) void copy(work.value.prompt);
+  }
+
+  return {
+    id,
+    work,
+    loading,
+    favourited,
+    image,
+    fullPicture,
+    isOwner,
+    load,
+    toggleFavourite,
+    drawAgain,
+    save,
+    preview,
+    copyPrompt,
+  };
+}
