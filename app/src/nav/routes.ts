@@ -72,6 +72,8 @@ export type ScreenAddress = RoutePath | `${RoutePath}?${string}`;
 export const Route = {
   /** A work's detail screen; opened with `?id=`. */
   workDetail: '/pages/index/ground_edit',
+  /** The generation result screen, which follows a new work; opened with `?id=`. */
+  generationResult: '/pages/release/build',
 } as const satisfies Record<string, RoutePath>;
 
 export const routes: readonly RouteInfo[] = table;

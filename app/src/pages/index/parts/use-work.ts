@@ -3,9 +3,8 @@ import { FavType, type UserRecordData, type WorkRecordData } from '@corvalin/pro
 import { computed, ref, shallowRef } from 'vue';
 import { ajax, copy, get, goto, imageUrl, showToast, StoreKey } from '../../../common/common.ts';
 import { previewPicture, savePicture } from '../../../common/picture-actions.ts';
+import { Route } from '../../../nav/routes.ts';
 import { oneAtATime } from './one-at-a-time.ts';
-
-const BUILD_ROUTE = '/pages/release/build';
 
 export function useWork() {
   /** The work's id from the route: actions that need no record still send it. */
@@ -59,7 +58,7 @@ export function useWork() {
   const drawAgain = oneAtATime(() =>
     ajax(
       (answer) => {
-        if (answer.code === 0) goto(`${BUILD_ROUTE}?id=${encodeURIComponent(answer.data)}`, '生成画作');
+        if (answer.code === 0) goto(`${Route.generationResult}?id=${encodeURIComponent(answer.data)}`, '生成画作');
         else showToast(answer.data);
       },
       '/Api/Ai/draw_fast',

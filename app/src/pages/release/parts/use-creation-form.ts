@@ -12,6 +12,7 @@ import {
   type CallParams,
 } from '../../../common/common.ts';
 import { empty, number_format } from '../../../common/utils.ts';
+import { Route } from '../../../nav/routes.ts';
 import { platform } from '../../../platform/index.ts';
 import { drawExample, splitExamples, type Example } from './examples.ts';
 import { textLength } from './text-limit.ts';
@@ -27,7 +28,6 @@ export const tabList = [
   { id: DrawType.PRESET, title: '免费模型' },
 ] as const;
 
-const BUILD_ROUTE = '/pages/release/build';
 const TIPS_ROUTE = '/pages/release/tips';
 export const Text = {
   emptyPrompt: '请输入画面描述内容',
@@ -177,7 +177,7 @@ export function useCreationForm(options: CreationFormOptions) {
       await ajax(
         (answer) => {
           if (Number(answer.code) === 0)
-            goto(`${BUILD_ROUTE}?id=${encodeURIComponent(String(answer.data))}`, '生成画作');
+            goto(`${Route.generationResult}?id=${encodeURIComponent(String(answer.data))}`, '生成画作');
           else showToast(answer.data);
         },
         '/Api/Ai/draw',
