@@ -1,23 +1,19 @@
 // Signs a browser in the way the app would after a successful sign-in: a real account and token in the service's
 // database, and the app's store holding them before its first screen loads.
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createUser, issueToken } from '../../service/src/db/accounts.ts';
-import { openDatabase } from '../../service/src/db/database.ts';
+import { withServiceDatabase } from './database.ts';
 
 export interface SignedInUser {
   id: number;
   token: string;
 }
 
-export async function createSignedInUser(nickname = '测试用户'): Promise<SignedInUser> {
-  const db = openDatabase({ url: null, sqliteFile: join(process.env.E2E_DATA_DIR!, 'corvalin.db') });
-  try {
+export function createSignedInUser(nickname = '测试用户'): Promise<SignedInUser> {
+  return withServiceDatabase(async (db) => {
     const user = await createUser(db, { nickname });
     return { id: user.id, token: await issueToken(db, user.id) };
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 /** Puts the account into the web store (the same localStorage layout the app writes). */
