@@ -7,7 +7,7 @@ import { appEvents } from '../../common/events.ts';
 import { previewPicture, savePicture } from '../../common/picture-actions.ts';
 import Share from '../../components/share/share.vue';
 import { serviceAnswer } from '../../../test/device.ts';
-import { titles } from '../../../test/navigation.ts';
+import { appNavigator, titles } from '../../../test/navigation.ts';
 import { heldAnswer, openWorkScreen, othersWork, START, workRecord } from '../../../test/work-screens.ts';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
@@ -120,6 +120,16 @@ describe('picture, prompt and share', () => {
     await screen.tap('分享');
     expect(share.props('show')).toBe(true);
     share.vm.$emit('update:show', false);
+    await flushPromises();
+    expect(share.props('show')).toBe(false);
+  });
+
+  it.each([GROUND, OWN])('%s closes its share sheet when another screen opens on top', async (route) => {
+    screen = await openWorkScreen(route);
+    const share = screen.page().findComponent(Share);
+    await screen.tap('分享');
+    expect(share.props('show')).toBe(true);
+    appNavigator.open('navigateTo', '/pages/user/set');
     await flushPromises();
     expect(share.props('show')).toBe(false);
   });
