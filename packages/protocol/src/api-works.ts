@@ -1,5 +1,6 @@
-// What a viewer does with a work: favourite, report, delete, draw again, publish.
+// What a viewer does with a work (favourite, report, delete, draw again, publish) and the lists of works.
 import { Type, type TSchema } from 'typebox';
+import { WorkRecord } from './api-draw.ts';
 import { Kind } from './kinds.ts';
 
 const WholeId = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
@@ -34,4 +35,23 @@ export const workPaths = {
     params: Type.Object({ draw_id: WholeId, title: Type.String(), forum_id: WholeId }),
     data: Message,
   },
+} as const satisfies Record<string, { signIn: boolean; params: TSchema; data: TSchema }>;
+
+const Page = Type.Union([
+  Type.Integer({ minimum: 1, maximum: 100_000 }),
+  Type.String({ pattern: '^[1-9][0-9]{0,5}$' }),
+]);
+
+/** Works a list page holds. */
+export const LIST_PAGE_SIZE = 20;
+
+export const listPaths = {
+  // Open: the gallery is browsed signed out too; `is_fav` is then 0.
+  '/Api/Index/draw_list': {
+    signIn: false,
+    params: Type.Object({ page: Page, forum_id: WholeId }),
+    data: Type.Array(WorkRecord),
+  },
+  '/Api/Ai/draw_my': { signIn: true, params: Type.Object({ page: Page }), data: Type.Array(WorkRecord) },
+  '/Api/Ai/draw_fav_list': { signIn: true, params: Type.Object({ page: Page }), data: Type.Array(WorkRecord) },
 } as const satisfies Record<string, { signIn: boolean; params: TSchema; data: TSchema }>;
