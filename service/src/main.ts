@@ -1,5 +1,6 @@
-// Starts the service: settings, database, catalogue, then the server on its port.
+// Starts the service: settings, database, catalogue and demo content, then the server on its port.
 import { seedCatalogue } from './db/seed.ts';
+import { seedDemoContent } from './demo/demo-content.ts';
 import {
   errorMessage,
   openDatabaseOf,
@@ -13,7 +14,14 @@ import { buildServer } from './server.ts';
 const settings = settingsOrExit();
 const db = openDatabaseOf(settings);
 const store = openFileStoreOf(settings);
-await prepareDatabaseOrExit(db, 'Corvalin', () => seedCatalogue(db, store));
+await prepareDatabaseOrExit(db, 'Corvalin', async () => {
+  await seedCatalogue(db, store);
+  const demo = await seedDemoContent(db, store, settings);
+  if (demo)
+    console.log(
+      `Added demo content: ${demo.works} works by ${demo.authors} demo authors (npm run admin -- --remove-demo removes it).`,
+    );
+});
 
 const app = await buildServer(settings, { db, store });
 stopOnSignal(async (signal) => {

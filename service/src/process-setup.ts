@@ -1,10 +1,12 @@
 // What every command of the service does first: read the settings, open the data folder's database and file
 // store, and stop cleanly on a signal. Failures here end the process with a message, never a stack trace.
 import path from 'node:path';
+import { createVariantCache } from './cdn/variant-cache.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { SettingsError, loadSettings, type Settings } from './settings.ts';
 import { createLocalFileStore, type FileStore } from './storage/file-store.ts';
+import { createPictureRemover, type PictureRemover } from './storage/picture-remover.ts';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -27,6 +29,11 @@ export function openDatabaseOf(settings: Settings): Database {
 
 export function openFileStoreOf(settings: Settings): FileStore {
   return createLocalFileStore(path.join(settings.dataDir, 'files'));
+}
+
+/** Removes stored pictures together with the image host's resized copies of them. */
+export function openPictureRemoverOf(settings: Settings, store: FileStore): PictureRemover {
+  return createPictureRemover(store, createVariantCache(path.join(settings.dataDir, 'cache')));
 }
 
 /** Migrates (and runs `prepare`, if given); on failure closes the database and exits 1 with `who`'s message. */

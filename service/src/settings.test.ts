@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { DEVELOPMENT_PAYLOAD_KEY, DEVELOPMENT_SIGN_SALT } from '@corvalin/protocol';
 import { describe, expect, it } from 'vitest';
-import { SettingsError, loadSettings } from './settings.ts';
+import { SettingsError, loadSettings, readSettings } from './settings.ts';
 
 describe('loadSettings', () => {
   it('gives the development defaults on an empty environment', () => {
@@ -50,6 +50,8 @@ describe('loadSettings', () => {
     ['MAX_WORKS_IN_PROGRESS', '0', 'whole number from 1'],
     ['DRAW_LEASE_SECONDS', '1', 'whole number from 3'],
     ['DRAW_RETRIES', 'many', 'whole number'],
+    ['DEMO_CONTENT', 'maybe', 'on or off'],
+    ['DEMO_CONTENT', 'constructor', 'on or off'],
   ])('refuses %s=%s, naming the setting and what it expects', (name, value, expected) => {
     let error: unknown;
     try {
@@ -110,5 +112,18 @@ describe('loadSettings', () => {
     expect(short.join('\n')).not.toContain('hunter2');
     // development keeps its harmless defaults
     expect(loadSettings({}).ticketKey.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ DEMO_CONTENT: 'off' }, false],
+    [{ DEMO_CONTENT: ' No ' }, false],
+    [{ DEMO_CONTENT: '0' }, false],
+    [{ DEMO_CONTENT: 'ON' }, true],
+    [{ NODE_ENV: 'production', DEMO_CONTENT: 'yes' }, true],
+  ])('reads the demo content switch from %o as %s, on by default only outside production', (env, expected) => {
+    // production refuses the development SMS outbox, so its settings are read without the check
+    expect(readSettings(env).settings.demoContent).toBe(expected);
   });
 });

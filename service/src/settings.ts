@@ -73,6 +73,23 @@ function isSet(env: string, description: string) {
   return declare(Type.Boolean({ description }), env, ({ raw }) => raw(env) !== undefined);
 }
 
+const SWITCH_WORDS = new Map([
+  ...['on', 'true', 'yes', '1'].map((word) => [word, true] as const),
+  ...['off', 'false', 'no', '0'].map((word) => [word, false] as const),
+]);
+
+/** On or off; the default may depend on whether this is production. */
+function toggle(env: string, fallback: (production: boolean) => boolean, description: string) {
+  return declare(Type.Boolean({ description }), env, ({ raw, production, problem }) => {
+    const value = raw(env);
+    if (value === undefined) return fallback(production);
+    const chosen = SWITCH_WORDS.get(value.toLowerCase());
+    if (chosen !== undefined) return chosen;
+    problem(`${env}=${JSON.stringify(value)}: expected on or off`);
+    return fallback(production);
+  });
+}
+
 /** A file or folder, made absolute against the working folder. */
 function location(env: string, fallback: string, description: string) {
   return declare(Type.String({ description }), env, ({ raw }) => path.resolve(raw(env) ?? fallback));
@@ -287,12 +304,17 @@ const declarations = {
     'Key of the hash that remembers the numbers of deleted accounts.',
   ),
   ticketKey: secret('TICKET_KEY', DEVELOPMENT_TICKET_KEY, 'Key that seals WeChat registration tickets.'),
+  demoContent: toggle(
+    'DEMO_CONTENT',
+    (production) => !production,
+    'Seeds demo authors and published works once per database; on unless NODE_ENV=production.',
+  ),
 };
 
 export type Settings = Static<TObject<typeof declarations>>;
 
-/** Reads and checks every setting; throws SettingsError naming each bad one and what it expects. */
-export function loadSettings(env: Env = process.env): Settings {
+/** Reads every setting and lists what is wrong; a wrong one holds its default. */
+export function readSettings(env: Env = process.env): { settings: Settings; problems: string[] } {
   const problems: string[] = [];
   const raw = (name: string): string | undefined => {
     const value = env[name];
@@ -306,6 +328,12 @@ export function loadSettings(env: Env = process.env): Settings {
     earlier: settings,
   };
   for (const [key, declared] of Object.entries(declarations)) settings[key] = declared.read(reading);
+  return { settings: settings as Settings, problems };
+}
+
+/** Reads and checks every setting; throws SettingsError naming each bad one and what it expects. */
+export function loadSettings(env: Env = process.env): Settings {
+  const { settings, problems } = readSettings(env);
   if (problems.length > 0) throw new SettingsError(problems);
-  return settings as Settings;
+  return settings;
 }

@@ -13,6 +13,8 @@ export interface UsersTable {
   openid: string | null;
   apple_openid: string | null;
   invite_code: Generated<string>;
+  /** 1 for the demo content's authors, who have no way to sign in. */
+  is_demo: Generated<number>;
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
@@ -238,6 +240,13 @@ interface FavouritesTable {
   created_at: number;
 }
 
+/** One row once the demo content was seeded or removed, so neither happens again by itself. */
+interface DemoContentTable {
+  id: number;
+  seeded_at: number | null;
+  removed_at: number | null;
+}
+
 interface WorkReportsTable {
   id: Generated<number>;
   work_id: number;
@@ -273,6 +282,7 @@ export interface Tables {
   works: WorksTable;
   favourites: FavouritesTable;
   work_reports: WorkReportsTable;
+  demo_content: DemoContentTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
