@@ -385,8 +385,11 @@ describe('Ai/draw_fast', () => {
       pollMs: 20,
       log: { info() {}, warn() {}, error() {} },
     });
+    // both finished, whichever the worker took first
+    const finished = async () =>
+      (await Promise.all([workRow(inherited), workRow(own)])).every((row) => row?.status === WorkStatus.FINISHED);
     try {
-      for (let tick = 0; tick < 200 && jobs.length < 2; tick += 1) await new Promise((r) => setTimeout(r, 20));
+      for (let tick = 0; tick < 200 && !(await finished()); tick += 1) await new Promise((r) => setTimeout(r, 20));
     } finally {
       await pool.stop();
     }
