@@ -12,7 +12,7 @@ import { resetNavigation } from './navigation.ts';
 import { recordingScreens } from './stack.ts';
 import { workRecord } from './work-screens.ts';
 
-export const ME = '/pages/user/index';
+const ME = '/pages/user/index';
 export const LIST = { own: '/Api/Ai/draw_my', fav: '/Api/Ai/draw_fav_list' } as const;
 type ListPath = (typeof LIST)[keyof typeof LIST];
 

@@ -29,12 +29,10 @@ const startState = (): TabListState => ({
 });
 
 /** Records of `incoming` whose id is not in `list` yet (nor earlier in `incoming`). */
-export function withoutKnown(list: readonly { id: number }[], incoming: readonly WorkRecordData[]): WorkRecordData[] {
+function withoutKnown(list: readonly { id: number }[], incoming: readonly WorkRecordData[]): WorkRecordData[] {
   const known = new Set(list.map((work) => work.id));
   return incoming.filter((work) => !known.has(work.id) && known.add(work.id));
 }
-
-export type WorkTab = ReturnType<typeof createWorkTab>;
 
 export function createWorkTab(path: WorkListPath) {
   const state = reactive<TabListState>(startState());
