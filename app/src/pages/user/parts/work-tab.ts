@@ -1,0 +1,116 @@
+// One paged list of the Me screen's tabs: its state, the fetch of its current page and the ways it is reset.
+import type { WorkRecordData } from '@corvalin/protocol';
+import { reactive } from 'vue';
+import { ajax, showToast } from '../../../common/common.ts';
+
+export type WorkListPath = '/Api/Ai/draw_my' | '/Api/Ai/draw_fav_list';
+export type FooterStatus = 'loading' | 'loadmore' | 'nomore';
+
+export interface TabListState {
+  /** The last page asked for, from 1. */
+  page: number;
+  /** The first page has been answered since the last reset. */
+  isLoad: boolean;
+  /** A page came back empty: nothing more to load. */
+  finished: boolean;
+  /** The first page came back empty: the tab shows its empty state. */
+  noData: boolean;
+  status: FooterStatus;
+  list: WorkRecordData[];
+}
+
+const startState = (): TabListState => ({
+  page: 1,
+  isLoad: false,
+  finished: false,
+  noData: false,
+  status: 'loading',
+  list: [],
+});
+
+/** Records of `incoming` whose id is not in `list` yet (nor earlier in `incoming`). */
+function withoutKnown(list: readonly { id: number }[], incoming: readonly WorkRecordData[]): WorkRecordData[] {
+  const known = new Set(list.map((work) => work.id));
+  return incoming.filter((work) => !known.has(work.id) && known.add(work.id));
+}
+
+export function createWorkTab(path: WorkListPath) {
+  const state = reactive<TabListState>(startState());
+  // Bumped by every reset: an answer to a request made before it belongs to a list that is gone.
+  let generation = 0;
+  let pending = false;
+
+  /** Fetches the current page; a call while this list's page is still on its way is held back. */
+  async function fetchPage(): Promise<void> {
+    if (pending) return;
+    pending = true;
+    const asked = generation;
+    const page = state.page;
+    let answered = false;
+    try {
+      await ajax(
+        (answer) => {
+          if (asked !== generation) return;
+          if (answer.code !== 0) return showToast(answer.data);
+          answered = true;
+          take(page, answer.data);
+        },
+        path,
+        { page },
+      );
+    } finally {
+      if (asked === generation) {
+        pending = false;
+        // A page that did not arrive is asked for again at the next reach of the bottom, not skipped.
+        if (!answered && page > 1 && state.page === page) state.page = page - 1;
+      }
+    }
+  }
+
+  function take(page: number, works: WorkRecordData[]): void {
+    if (page === 1) {
+      state.isLoad = true;
+      state.list = [];
+    }
+    if (works.length === 0) {
+      state.finished = true;
+      state.status = 'nomore';
+      if (page === 1) state.noData = true;
+      return;
+    }
+    // New works shift the service's page boundaries, so a page may repeat works already shown.
+    state.list.push(...withoutKnown(state.list, works));
+    state.status = 'loadmore';
+  }
+
+  function reset(): void {
+    generation++;
+    pending = false;
+    Object.assign(state, startState());
+  }
+
+  return {
+    state,
+    fetchPage,
+    /** Back to the start values and page 1 fetched. */
+    reload(): Promise<void> {
+      reset();
+      return fetchPage();
+    },
+    /** The next page, unless the list has ended or a page is still on its way. */
+    loadMore(): Promise<void> {
+      if (state.finished || pending) return Promise.resolve();
+      state.page++;
+      return fetchPage();
+    },
+    /** Signed out: nothing listed, the empty state shown, no footer. */
+    clear(): void {
+      reset();
+      state.noData = true;
+    },
+    /** Puts works at the head of the list, in their order, leaving out those already listed. */
+    prepend(works: WorkRecordData[]): void {
+      state.list.unshift(...withoutKnown(state.list, works));
+    },
+  };
+}
