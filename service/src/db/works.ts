@@ -67,6 +67,10 @@ export async function findWork(db: Database, id: number, viewerId: number | null
   return withAuthor(db, viewerId).where('works.id', '=', id).executeTakeFirst();
 }
 
+export function worksWithIds(db: Database, ids: number[], viewerId: number | null) {
+  return withAuthor(db, viewerId).where('works.id', 'in', ids);
+}
+
 /** The works of `ids` that still exist, in the order of `ids`. */
 export async function findWorksInOrder(
   db: Database,
@@ -74,7 +78,7 @@ export async function findWorksInOrder(
   viewerId: number | null,
 ): Promise<WorkWithAuthor[]> {
   if (ids.length === 0) return [];
-  const works = await withAuthor(db, viewerId).where('works.id', 'in', ids).execute();
+  const works = await worksWithIds(db, ids, viewerId).execute();
   const byId = new Map(works.map((work) => [work.id, work]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
