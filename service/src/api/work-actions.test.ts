@@ -46,12 +46,14 @@ beforeEach(async () => {
   await service.db.deleteFrom('works').execute();
 });
 
-type State = 'drawing' | 'finished' | 'published' | 'failed' | 'deleted';
+type State = 'drawing' | 'finished' | 'published' | 'hidden' | 'failed' | 'deleted';
 
 const STATE_FIELDS: Record<Exclude<State, 'deleted'>, Partial<NewWork>> = {
   drawing: { status: WorkStatus.DRAWING },
   finished: { status: WorkStatus.FINISHED },
   published: { status: WorkStatus.FINISHED, is_published: 1, title: '晚霞', published_at: 1 },
+  // taken out of the community by the operators: its author's still
+  hidden: { status: WorkStatus.FINISHED, is_published: 1, title: '晚霞', published_at: 1, hidden: 1 },
   failed: { status: WorkStatus.FAILED },
 };
 
@@ -143,7 +145,7 @@ describe('who may do what to which work', () => {
   }
 
   const callers = ['author', 'other', 'signed out'] as const;
-  const states: State[] = ['drawing', 'finished', 'published', 'failed', 'deleted'];
+  const states: State[] = ['drawing', 'finished', 'published', 'hidden', 'failed', 'deleted'];
   const grid = callers.flatMap((caller) =>
     (Object.keys(actions) as Action[]).flatMap((action) =>
       states.map((state) => [caller, action, state, expected(caller, action, state)] as const),
