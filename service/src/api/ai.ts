@@ -1,5 +1,5 @@
-// The Ai family: generation requests, the author's progress poll, the work look-up and what a viewer
-// does with a work.
+// The Ai family: generation requests, the author's progress poll, the work look-up, what a viewer
+// does with a work, and the user's own and favourite works.
 import {
   DrawDefault,
   DrawType,
@@ -20,6 +20,7 @@ import { finishedWorkNotice, workRecord } from '../generation/work-record.ts';
 import { DrawMessage } from './ai-messages.ts';
 import { queueWork, refuse, type DrawDeps } from './queue-work.ts';
 import type { FamilyDeps } from './routes.ts';
+import { drawFavList, drawMy } from './work-lists.ts';
 import { deleteOwnWork, drawAgain, publish, report, toggleFavourite, visibleWork } from './work-actions.ts';
 
 export function aiRoutes({ settings, db, pictures, generation }: FamilyDeps): ApiRoute[] {
@@ -33,6 +34,8 @@ export function aiRoutes({ settings, db, pictures, generation }: FamilyDeps): Ap
     defineRoute('/Api/Ai/draw_del', ({ user, params }) => deleteOwnWork(db, pictures, user, params)),
     defineRoute('/Api/Ai/draw_fast', ({ user, params }) => drawAgain(draw, user, params)),
     defineRoute('/Api/Ai/ai_fourm', ({ user, params }) => publish(db, user, params)),
+    defineRoute('/Api/Ai/draw_my', ({ user, params }) => drawMy(db, user, params)),
+    defineRoute('/Api/Ai/draw_fav_list', ({ user, params }) => drawFavList(db, user, params)),
   ];
 }
 

@@ -1,4 +1,5 @@
-// The Index family: the creation configuration, the activation of an install, and signing in and out.
+// The Index family: the creation configuration, the community's works, the activation of an install, and
+// signing in and out.
 import { randomBytes } from 'node:crypto';
 import { SignInType, unixTime, type DrawConfigData, type ParamsOf } from '@corvalin/protocol';
 import { checkUser, login, recoverPassword, registerWithPassword, signInWithCode } from '../accounts/phone-accounts.ts';
@@ -11,12 +12,14 @@ import { realIdentifier } from '../devices/identifiers.ts';
 import { PreparedJson } from '../envelope/results.ts';
 import { defineRoute, type ApiRoute } from '../envelope/routes.ts';
 import type { FamilyDeps } from './routes.ts';
+import { drawList } from './work-lists.ts';
 
 export function indexRoutes({ settings, db, accounts }: FamilyDeps): ApiRoute[] {
   const { phone, tickets, apple, wechat } = accounts;
   const drawConfig = createDrawConfig(db, settings.cdnUrl);
   return [
     defineRoute('/Api/Index/draw_config', () => drawConfig()),
+    defineRoute('/Api/Index/draw_list', async ({ viewer, params }) => drawList(db, await viewer(), params)),
     defineRoute('/Api/Index/activate', ({ params }) => activate(db, params)),
     defineRoute('/Api/Index/check_user', ({ params, ip }) => checkUser(phone, params, ip)),
     defineRoute('/Api/Index/login', ({ params, ip }) => login(phone, params, ip)),

@@ -5,10 +5,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, uploadPicture, type OpenedAnswer } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
+import { insertTestWork } from '../../test/work-fixtures.ts';
 import type { WorksTable } from '../db/tables.ts';
 import { addFavourite } from '../db/favourites.ts';
 import { fileReport } from '../db/work-reports.ts';
-import { insertWork, type NewWork } from '../db/works.ts';
+import type { NewWork } from '../db/works.ts';
 import { startWorkers } from '../generation/workers.ts';
 import type { PaintJob, Painter } from '../painters/painter.ts';
 import { DrawMessage, WorkMessage } from './ai-messages.ts';
@@ -46,43 +47,18 @@ beforeEach(async () => {
   await service.db.deleteFrom('works').execute();
 });
 
-type State = 'drawing' | 'finished' | 'published' | 'failed' | 'deleted';
+type State = 'drawing' | 'finished' | 'published' | 'hidden' | 'failed' | 'deleted';
 
 const STATE_FIELDS: Record<Exclude<State, 'deleted'>, Partial<NewWork>> = {
   drawing: { status: WorkStatus.DRAWING },
   finished: { status: WorkStatus.FINISHED },
   published: { status: WorkStatus.FINISHED, is_published: 1, title: '晚霞', published_at: 1 },
+  // taken out of the community by the operators: its author's still
+  hidden: { status: WorkStatus.FINISHED, is_published: 1, title: '晚霞', published_at: 1, hidden: 1 },
   failed: { status: WorkStatus.FAILED },
 };
 
-async function makeWork(fields: Partial<NewWork> = {}): Promise<number> {
-  const now = unixTime();
-  return insertWork(service.db, {
-    uid: author.id,
-    prompt: '海边的灯塔',
-    negative_prompt: '模糊',
-    model_id: model.id,
-    model_name: model.title,
-    model_style: model.style,
-    ratio_id: 3,
-    quality: 1,
-    sampler: 'Procedural',
-    width: 600,
-    height: 800,
-    seed: 4242,
-    cfg_scale: 11,
-    denoising_strength: 0.4,
-    ref_images: '',
-    images: '["works/2026/12/none.png"]',
-    status: WorkStatus.FINISHED,
-    lease_until: null,
-    worker: null,
-    created_at: now,
-    updated_at: now,
-    finished_at: now,
-    ...fields,
-  });
-}
+const makeWork = (fields: Partial<NewWork> = {}) => insertTestWork(service.db, model, { uid: author.id, ...fields });
 
 async function workIn(state: State): Promise<number> {
   if (state !== 'deleted') return makeWork({ forum_type: forums.landscape, ...STATE_FIELDS[state] });
@@ -143,7 +119,7 @@ describe('who may do what to which work', () => {
   }
 
   const callers = ['author', 'other', 'signed out'] as const;
-  const states: State[] = ['drawing', 'finished', 'published', 'failed', 'deleted'];
+  const states: State[] = ['drawing', 'finished', 'published', 'hidden', 'failed', 'deleted'];
   const grid = callers.flatMap((caller) =>
     (Object.keys(actions) as Action[]).flatMap((action) =>
       states.map((state) => [caller, action, state, expected(caller, action, state)] as const),

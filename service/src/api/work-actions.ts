@@ -13,11 +13,11 @@ import { queueWork, refuse, type DrawDeps } from './queue-work.ts';
 
 const idOf = (value: number | string) => Number(value);
 
-/** Authors see their works in every state; others only published, finished ones. */
+/** Authors see their works in every state; others only published, finished ones the operators left shown. */
 export async function visibleWork(db: Database, viewer: UserRow | null, id: number): Promise<WorkWithAuthor> {
   const work = Number.isSafeInteger(id) ? await findWork(db, id, viewer?.id ?? null) : undefined;
   const author = work !== undefined && viewer !== null && viewer.id === work.uid;
-  if (!work || (!author && (work.is_published === 0 || work.status !== WorkStatus.FINISHED)))
+  if (!work || (!author && (work.is_published === 0 || work.hidden === 1 || work.status !== WorkStatus.FINISHED)))
     throw refuse(DrawMessage.NOT_FOUND);
   return work;
 }

@@ -2,6 +2,7 @@
 import { createHmac } from 'node:crypto';
 import { unixTime } from '@corvalin/protocol';
 import type { Database } from './database.ts';
+import { countFavourites, favouritedBy } from './favourites.ts';
 import type { UserRow } from './tables.ts';
 import { picturePaths } from './work-pictures.ts';
 import { unusedReferences } from './works.ts';
@@ -57,6 +58,7 @@ export async function deleteAccount(
     await trx.deleteFrom('devices').where('user_id', '=', user.id).execute();
     // What the account marked in others' works goes with it; favourites and reports of its own works
     // go with those works.
+    await countFavourites(trx, favouritedBy(trx, user.id), -1);
     await trx.deleteFrom('favourites').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('work_reports').where('user_id', '=', user.id).execute();
     const uploads = await trx.deleteFrom('uploads').where('user_id', '=', user.id).returning('path').execute();

@@ -1,15 +1,47 @@
-// Which works each user has favourited: one row per user and work.
+// Which works each user has favourited: one row per user and work. Each change moves the work's count
+// and hot-list score in the same transaction.
 import { unixTime } from '@corvalin/protocol';
+import { sql, type Kysely } from 'kysely';
 import { isForeignKeyViolation, type Database } from './database.ts';
+import { hotnessFrom } from './hotness.ts';
+import type { Tables } from './tables.ts';
+
+/** Adds `delta` to the favourites of the works `workIds` selects, and moves their score with it. */
+export async function countFavourites(
+  db: Kysely<Tables>,
+  workIds: number[] | ReturnType<typeof favouritedBy>,
+  delta: 1 | -1,
+): Promise<void> {
+  if (Array.isArray(workIds) && workIds.length === 0) return;
+  const favourites = sql<number>`favourites + ${sql.lit(delta)}`;
+  await db
+    .updateTable('works')
+    .set({ favourites, hotness: hotnessFrom(db, favourites, sql.ref('published_at')) })
+    .where('id', 'in', workIds)
+    .execute();
+}
+
+/** The works the user has favourited, as a subquery. */
+export function favouritedBy(db: Kysely<Tables>, userId: number) {
+  return db.selectFrom('favourites').select('work_id').where('user_id', '=', userId);
+}
 
 /** Adding twice keeps one row; false when the work was deleted meanwhile. */
 export async function addFavourite(db: Database, userId: number, workId: number): Promise<boolean> {
   try {
-    await db
-      .insertInto('favourites')
-      .values({ user_id: userId, work_id: workId, created_at: unixTime() })
-      .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('favourites')
+        .values({ user_id: userId, work_id: workId, created_at: unixTime() })
+        .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
+        .returning('work_id')
+        .execute();
+      await countFavourites(
+        trx,
+        added.map((row) => row.work_id),
+        1,
+      );
+    });
     return true;
   } catch (error) {
     if (isForeignKeyViolation(error)) return false;
@@ -19,5 +51,17 @@ export async function addFavourite(db: Database, userId: number, workId: number)
 
 /** Removing one that is not there changes nothing. */
 export async function removeFavourite(db: Database, userId: number, workId: number): Promise<void> {
-  await db.deleteFrom('favourites').where('user_id', '=', userId).where('work_id', '=', workId).execute();
+  await db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom('favourites')
+      .where('user_id', '=', userId)
+      .where('work_id', '=', workId)
+      .returning('work_id')
+      .execute();
+    await countFavourites(
+      trx,
+      removed.map((row) => row.work_id),
+      -1,
+    );
+  });
 }

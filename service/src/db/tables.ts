@@ -227,6 +227,12 @@ export interface WorksTable {
   published_at: number | null;
   /** 1 when `ref_images` came with a work drawn again from someone else's: it is drawn with, never shown. */
   ref_inherited: Generated<number>;
+  /** 1 when the operators took it out of the community; its author still has it. */
+  hidden: Generated<number>;
+  /** How many users have favourited it, kept with every favourite change. */
+  favourites: Generated<number>;
+  /** Its rank in the hot list, from `favourites` and `published_at` (see hotness.ts); 0 while unpublished. */
+  hotness: Generated<number>;
   /** 1 once the progress poll has told the author it finished. */
   reported: Generated<number>;
   created_at: number;

@@ -2,6 +2,7 @@
 import { WorkStatus } from '@corvalin/protocol';
 import { sql, type AliasableExpression, type Insertable, type Kysely, type SqlBool } from 'kysely';
 import { databaseKind, type Database } from './database.ts';
+import { hotnessFrom } from './hotness.ts';
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
 import { picturePaths } from './work-pictures.ts';
 
@@ -66,6 +67,22 @@ export async function findWork(db: Database, id: number, viewerId: number | null
   return withAuthor(db, viewerId).where('works.id', '=', id).executeTakeFirst();
 }
 
+export function worksWithIds(db: Database, ids: number[], viewerId: number | null) {
+  return withAuthor(db, viewerId).where('works.id', 'in', ids);
+}
+
+/** The works of `ids` that still exist, in the order of `ids`. */
+export async function findWorksInOrder(
+  db: Database,
+  ids: number[],
+  viewerId: number | null,
+): Promise<WorkWithAuthor[]> {
+  if (ids.length === 0) return [];
+  const works = await worksWithIds(db, ids, viewerId).execute();
+  const byId = new Map(works.map((work) => [work.id, work]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
 /** Publishes the work, or moves it to another title and category; the first publication time stays. */
 export async function publishWork(
   db: Database,
@@ -79,6 +96,7 @@ export async function publishWork(
       forum_type: forumType,
       is_published: 1,
       published_at: eb.fn.coalesce('published_at', eb.val(now)),
+      hotness: hotnessFrom(db, eb.ref('favourites'), eb.fn.coalesce('published_at', eb.val(now))),
       updated_at: now,
     }))
     .where('id', '=', id)

@@ -1,0 +1,64 @@
+// Every list reads its page from an index in the list's order: no scan of works or favourites, no sort.
+import { CompiledQuery, sql, type Compilable } from 'kysely';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createTestDatabase, usePostgres, type TestDatabase } from '../../test/test-service.ts';
+import { migrateToLatest } from './migrate.ts';
+import { categoryPage, favouritePage, hotPage, ownPage } from './work-lists.ts';
+import { worksWithIds } from './works.ts';
+
+let database: TestDatabase;
+beforeAll(async () => {
+  database = await createTestDatabase();
+  await migrateToLatest(database.db);
+});
+afterAll(() => database?.close());
+
+async function planOf(query: Compilable): Promise<string> {
+  const { sql: text, parameters } = query.compile();
+  const { db } = database;
+  if (!usePostgres) {
+    const { rows } = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${text}`, [...parameters]),
+    );
+    return rows.map((row) => row.detail).join('\n');
+  }
+  // The test tables are nearly empty, where a scan and a sort cost less than any index: rule them
+  // out, so the plan shows whether an index can serve both the filter and the order at all.
+  return db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    await sql`set local enable_sort = off`.execute(trx);
+    await sql`set local enable_bitmapscan = off`.execute(trx);
+    const { rows } = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`explain ${text}`, [...parameters]),
+    );
+    return rows.map((row) => row['QUERY PLAN']).join('\n');
+  });
+}
+
+/** How each database names a table read by its primary key. */
+const primaryKey = (table: string) => (usePostgres ? `${table}_pkey` : `${table} USING INTEGER PRIMARY KEY`);
+
+it.each([
+  ['a category', () => categoryPage(database.db, 3, 1000), ['works_community']],
+  ['热门', () => hotPage(database.db, 1000), ['works_hot']],
+  ['own works', () => ownPage(database.db, 7, 1000), ['works_own']],
+  ['favourites', () => favouritePage(database.db, 7, 1000), ['favourites_recent', primaryKey('works')]],
+  [
+    "a page's works with the viewer's favourites",
+    () => worksWithIds(database.db, [1, 2, 3], 7),
+    [primaryKey('works'), primaryKey('users')],
+  ],
+])('%s: read through indexes in order', async (_name, query, indexes) => {
+  const plan = await planOf(query());
+  for (const index of indexes) expect(plan).toContain(index);
+  if (usePostgres) {
+    expect(plan).not.toMatch(/Seq Scan on (works|favourites|users)\b/);
+    expect(plan).not.toMatch(/\bSort\b/);
+    // a step it was told to avoid and could not: PostgreSQL 15 adds 1e10 to its cost, later ones mark it
+    expect(plan).not.toMatch(/cost=\d{11,}|Disabled: true/);
+  } else {
+    // SCAN is a full pass, even through an index; SEARCH reads a range of one
+    expect(plan).not.toMatch(/\bSCAN (works|favourites|users)\b/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+  }
+});
