@@ -9,6 +9,11 @@ import type { Tables } from './tables.ts';
 export type Database = Kysely<Tables>;
 export type DatabaseKind = 'sqlite' | 'postgres';
 
+/** Runs `work` in a transaction, or in the caller's when `db` already is one (Kysely cannot nest them). */
+export function inTransaction<T>(db: Database, work: (trx: Database) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 export interface DatabaseOptions {
   /** postgres://… or null for SQLite at `sqliteFile`. */
   url: string | null;

@@ -1,7 +1,10 @@
 // The demo content's records: its authors (users marked `is_demo`), their published works and the
 // favourites among them, and the one row that says the demo was seeded or removed.
+import { sql } from 'kysely';
 import type { Database } from './database.ts';
 import { addFavourite } from './favourites.ts';
+import { hotnessFrom } from './hotness.ts';
+import type { Tables } from './tables.ts';
 import { picturePaths } from './work-pictures.ts';
 import { insertWork, type NewWork } from './works.ts';
 
@@ -77,6 +80,12 @@ export async function insertDemoContent(db: Database, content: DemoContent, now:
       workIds.push(await insertWork(trx, { ...work, uid: authorIds[author] }));
     // Through the one way favourites are added, so whatever it keeps up to date with them follows the demo's too.
     for (const { work, fan } of content.favourites) await addFavourite(trx, authorIds[fan], workIds[work]);
+    // Works with no favourites still rank by their publication time.
+    await trx
+      .updateTable('works')
+      .set({ hotness: hotnessFrom<Tables>(trx, sql.ref('favourites'), sql.ref('published_at')) })
+      .where('id', 'in', workIds)
+      .execute();
     return true;
   });
 }

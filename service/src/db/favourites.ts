@@ -2,7 +2,7 @@
 // and hot-list score in the same transaction.
 import { unixTime } from '@corvalin/protocol';
 import { sql, type Kysely } from 'kysely';
-import { isForeignKeyViolation, type Database } from './database.ts';
+import { inTransaction, isForeignKeyViolation, type Database } from './database.ts';
 import { hotnessFrom } from './hotness.ts';
 import type { Tables } from './tables.ts';
 
@@ -29,7 +29,7 @@ export function favouritedBy(db: Kysely<Tables>, userId: number) {
 /** Adding twice keeps one row; false when the work was deleted meanwhile. */
 export async function addFavourite(db: Database, userId: number, workId: number): Promise<boolean> {
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       const added = await trx
         .insertInto('favourites')
         .values({ user_id: userId, work_id: workId, created_at: unixTime() })
@@ -51,7 +51,7 @@ export async function addFavourite(db: Database, userId: number, workId: number)
 
 /** Removing one that is not there changes nothing. */
 export async function removeFavourite(db: Database, userId: number, workId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const removed = await trx
       .deleteFrom('favourites')
       .where('user_id', '=', userId)

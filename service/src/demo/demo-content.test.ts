@@ -103,6 +103,9 @@ describe('demo content', () => {
     const newest = [...works].sort((a, b) => b.published_at! - a.published_at!).map((work) => work.id);
     const hottest = [...newest].sort((a, b) => count(b) - count(a));
     expect(hottest.slice(0, 5)).not.toEqual(newest.slice(0, 5));
+    // every demo work is ranked, those without a favourite by their publication time
+    for (const work of works)
+      expect(work.hotness).toBeCloseTo(Math.log10(Math.max(count(work.id), 1)) + work.published_at! / 45_000, 6);
   });
 
   it('is not seeded again by a later start', async () => {
