@@ -1,4 +1,6 @@
 // The benchmark's server process: the real service on a fresh database, plus a bare route as the yardstick.
+// BENCH_DATA_DIR serves a data folder another benchmark filled instead (kept), BENCH_USER_ID signs in as
+// that user instead of a new one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +21,8 @@ export interface BenchServer {
   database: string;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'corvalin-bench-'));
+const givenDataDir = process.env.BENCH_DATA_DIR;
+const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), 'corvalin-bench-'));
 // over the limit, refusals are HTTP 200 too and would count as answers
 const settings = loadSettings({
   ...process.env,
@@ -32,8 +35,10 @@ const db = openDatabase({ url: settings.databaseUrl, sqliteFile: join(dataDir, '
 const store = createLocalFileStore(join(dataDir, 'files'));
 await migrateToLatest(db);
 await seedCatalogue(db, store);
-const user = await createUser(db, { nickname: '压测用户' });
-const token = await issueToken(db, user.id);
+const userId = process.env.BENCH_USER_ID
+  ? Number(process.env.BENCH_USER_ID)
+  : (await createUser(db, { nickname: '压测用户' })).id;
+const token = await issueToken(db, userId);
 
 const app = await buildServer(settings, { db, store });
 // The yardstick: same server, the same form body parsed, no envelope, no cipher, no database.
@@ -46,7 +51,7 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 process.on('SIGTERM', async () => {
   await app.close();
   await db.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
+  if (!givenDataDir) rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 });
 

@@ -7,7 +7,7 @@ import { startTestService, type TestService } from '../../test/test-service.ts';
 import { firstModel, forumId, insertTestWork } from '../../test/work-fixtures.ts';
 import { addFavourite } from '../db/favourites.ts';
 import type { NewWork } from '../db/works.ts';
-import { publishWork } from '../db/works.ts';
+import { publishWork, setWorkHidden } from '../db/works.ts';
 
 let service: TestService;
 type Caller = { id: number; token: string };
@@ -45,7 +45,7 @@ async function published(at: number, fields: Partial<NewWork> = {}, forumType = 
   return id;
 }
 
-const hide = (id: number) => service.db.updateTable('works').set({ hidden: 1 }).where('id', '=', id).execute();
+const hide = (id: number, hidden = true) => setWorkHidden(service.db, id, hidden);
 
 async function list(path: string, params: Record<string, unknown>, token = ''): Promise<WorkRecordData[]> {
   const answer = await call(service.app, path, params, { token });
@@ -124,8 +124,7 @@ describe('what no list shows', () => {
     const ofDeletedAccount = await published(T0 + 3, { uid: leaving.id });
     const unpublished = await work({ created_at: T0 + 4 });
     for (const id of [shown, hidden, deleted, ofDeletedAccount]) await favourite(id, viewer);
-    // no path lets anyone favourite it, but a favourite may predate a change of state
-    await addFavourite(service.db, viewer.id, unpublished);
+    expect((await favourite(unpublished, viewer)).code).toBe(1);
 
     await hide(hidden);
     expect((await call(service.app, '/Api/Ai/draw_del', { draw_id: deleted }, { token: author.token })).code).toBe(0);
@@ -143,6 +142,11 @@ describe('what no list shows', () => {
     expect(await own(author)).toEqual([unpublished, hidden, shown]);
     expect(await favourites(author)).toEqual([hidden]);
     expect((await call(service.app, '/Api/Ai/draw_detail', { id: hidden }, { token: viewer.token })).code).toBe(1);
+
+    // shown again, it is back where it was, in the favourites too
+    await hide(hidden, false);
+    expect(await category(forums.hot)).toEqual([hidden, shown]);
+    expect(await favourites(viewer)).toEqual([hidden, shown]);
   });
 });
 

@@ -227,7 +227,7 @@ export interface WorksTable {
   published_at: number | null;
   /** 1 when `ref_images` came with a work drawn again from someone else's: it is drawn with, never shown. */
   ref_inherited: Generated<number>;
-  /** 1 when the operators took it out of the community; its author still has it. */
+  /** 1 when the operators took it out of the community; its author still has it. Set with `setWorkHidden`. */
   hidden: Generated<number>;
   /** How many users have favourited it, kept with every favourite change. */
   favourites: Generated<number>;
@@ -244,6 +244,8 @@ interface FavouritesTable {
   user_id: number;
   work_id: number;
   created_at: number;
+  /** 1 while the user may see the work: their own, or not hidden (set with the work's `hidden`). */
+  shown: Generated<number>;
 }
 
 /** One row once the demo content was seeded or removed, so neither happens again by itself. */

@@ -42,7 +42,7 @@ it.each([
   ['a category', () => categoryPage(database.db, 3, 1000), ['works_community']],
   ['热门', () => hotPage(database.db, 1000), ['works_hot']],
   ['own works', () => ownPage(database.db, 7, 1000), ['works_own']],
-  ['favourites', () => favouritePage(database.db, 7, 1000), ['favourites_recent', primaryKey('works')]],
+  ['favourites', () => favouritePage(database.db, 7, 1000), ['favourites_recent']],
   [
     "a page's works with the viewer's favourites",
     () => worksWithIds(database.db, [1, 2, 3], 7),

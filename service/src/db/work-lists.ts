@@ -1,7 +1,8 @@
 // The pages of the three lists of works. Each page is first read as ids from one index, in that index's
 // order, with nothing but index columns in its filter, so skipping deep pages never reads a work; only
 // the page's own works are then read whole (`findWorksInOrder`).
-import { LIST_PAGE_SIZE, WorkStatus } from '@corvalin/protocol';
+import { LIST_PAGE_SIZE } from '@corvalin/protocol';
+import type { Compilable } from 'kysely';
 import type { Database } from './database.ts';
 
 const offsetOf = (page: number) => (page - 1) * LIST_PAGE_SIZE;
@@ -38,34 +39,21 @@ export function ownPage(db: Database, uid: number, page: number) {
     .offset(offsetOf(page));
 }
 
-/**
- * The user's favourites that they may still see (their own works, or others' published and not hidden),
- * most recently favourited first.
- */
+/** The user's favourites that they may still see, most recently favourited first. */
 export function favouritePage(db: Database, userId: number, page: number) {
   return db
     .selectFrom('favourites')
-    .innerJoin('works', 'works.id', 'favourites.work_id')
-    .select('works.id')
-    .where('favourites.user_id', '=', userId)
-    .where((eb) =>
-      eb.or([
-        eb('works.uid', '=', userId),
-        eb.and([
-          eb('works.is_published', '=', 1),
-          eb('works.hidden', '=', 0),
-          eb('works.status', '=', WorkStatus.FINISHED),
-        ]),
-      ]),
-    )
-    .orderBy('favourites.created_at', 'desc')
-    .orderBy('favourites.work_id', 'desc')
+    .select('work_id as id')
+    .where('user_id', '=', userId)
+    .where('shown', '=', 1)
+    .orderBy('created_at', 'desc')
+    .orderBy('work_id', 'desc')
     .limit(LIST_PAGE_SIZE)
     .offset(offsetOf(page));
 }
 
 /** One of the page queries above. */
-export interface ListPage {
+export interface ListPage extends Compilable {
   execute(): Promise<{ id: number }[]>;
 }
 

@@ -104,6 +104,28 @@ export async function publishWork(
 }
 
 /**
+ * Hides the work from the community, or shows it again, and with it from the favourites of everyone but
+ * its author, in one transaction: the favourites list relies on the two agreeing.
+ */
+export async function setWorkHidden(db: Database, id: number, hidden: boolean): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const work = await trx
+      .updateTable('works')
+      .set({ hidden: hidden ? 1 : 0 })
+      .where('id', '=', id)
+      .returning('uid')
+      .executeTakeFirst();
+    if (!work) return;
+    await trx
+      .updateTable('favourites')
+      .set({ shown: hidden ? 0 : 1 })
+      .where('work_id', '=', id)
+      .where('user_id', '<>', work.uid)
+      .execute();
+  });
+}
+
+/**
  * Deletes the author's work with its favourites and reports, and gives the stored files nothing
  * refers to any more: its pictures, and its reference picture unless another work was drawn from it
  * too. The caller removes those after the commit. Null when the author has no such work.

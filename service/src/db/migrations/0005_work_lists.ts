@@ -41,10 +41,30 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['is_published', 'hidden', 'hotness desc', 'id desc'])
     .execute();
   await db.schema.createIndex('works_own').on('works').columns(['uid', 'created_at desc', 'id desc']).execute();
+  // Whether the user may still see the favourited work (their own, or shown in the community), kept
+  // with the work's hidden flag, so the favourites list reads no works to skip deep pages.
+  await db.schema
+    .alterTable('favourites')
+    .addColumn('shown', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await db
+    .updateTable('favourites')
+    .set({ shown: 0 })
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('works')
+          .select('works.id')
+          .whereRef('works.id', '=', 'favourites.work_id')
+          .whereRef('works.uid', '<>', 'favourites.user_id')
+          .where((w) => w.or([w('is_published', '=', 0), w('hidden', '=', 1), w('status', '<>', 2)])),
+      ),
+    )
+    .execute();
   await db.schema
     .createIndex('favourites_recent')
     .on('favourites')
-    .columns(['user_id', 'created_at desc', 'work_id desc'])
+    .columns(['user_id', 'shown', 'created_at desc', 'work_id desc'])
     .execute();
   // Its columns lead works_community now.
   await db.schema.dropIndex('works_published').execute();
@@ -52,6 +72,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('works_published').on('works').columns(['is_published', 'forum_type']).execute();
+  await db.schema.alterTable('favourites').dropColumn('shown').execute();
   for (const name of ['favourites_recent', 'works_own', 'works_hot', 'works_community']) {
     await db.schema.dropIndex(name).execute();
   }

@@ -1,0 +1,85 @@
+// What the HTTP benchmarks share: the benchmark server in a child process, so that the load generator does
+// not share its event loop, and enveloped requests timed with autocannon.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { CRYPTO_FIELD, encryptPayload, requestKey, unixTime } from '@corvalin/protocol';
+import type { BenchServer } from './server.ts';
+
+export const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+export const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
+
+export interface RunningServer extends BenchServer {
+  base: string;
+  /** Resolves once the server process has ended. */
+  stop(): Promise<void>;
+}
+
+/** `env` over this process's environment (see server.ts for what it reads). */
+export async function startBenchServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const child = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
+  });
+  const server = await new Promise<BenchServer>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as BenchServer));
+    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { ...server, base: `http://127.0.0.1:${server.port}`, stop };
+}
+
+export type BenchRequest = ReturnType<typeof envelopeRequest>;
+
+export function envelopeRequest(server: BenchServer, signedIn: boolean, params: Record<string, unknown> = {}) {
+  // One signed body for the whole run: the time check allows 300 s, far longer than a run.
+  const time = unixTime();
+  const fields = { ...params, app_version: '1.0.0', system_type: 'android', device_id: 'bench', lang: 'zh-cn' };
+  return {
+    method: 'POST' as const,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
+      key: requestKey(time, server.signSalt),
+      time: String(time),
+      app: '1.0.0',
+      token: signedIn ? server.token : '',
+    },
+    body: new URLSearchParams({ [CRYPTO_FIELD]: encryptPayload(JSON.stringify(fields), server.payloadKey) }).toString(),
+  };
+}
+
+export interface Measured {
+  name: string;
+  rps: number;
+  p99: number;
+}
+
+export async function measure(
+  server: RunningServer,
+  name: string,
+  path: string,
+  request: BenchRequest,
+  duration = seconds,
+): Promise<Measured> {
+  const result = await autocannon({ url: server.base + path, connections, duration, ...request });
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return { name, rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** Each row's requests per second and p99 latency, and its ratio to the first row's (the bare route). */
+export function printTable(title: string, rows: Measured[]): void {
+  const [bare] = rows;
+  console.log(`\n${title}`);
+  console.log('route                                req/s     p99 ms   ratio to bare');
+  for (const row of rows) {
+    console.log(
+      `${row.name.padEnd(36)} ${row.rps.toFixed(0).padStart(7)} ${String(row.p99).padStart(9)}   ${(row.rps / bare.rps).toFixed(2)}`,
+    );
+  }
+}
