@@ -7,6 +7,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import sharp from 'sharp';
 import { cdnRoutes } from '../../service/src/cdn/cdn-routes.ts';
+import { createVariantCache } from '../../service/src/cdn/variant-cache.ts';
 import { acceptUploadedImage } from '../../service/src/images/accept-upload.ts';
 import { saveImage } from '../../service/src/images/save-image.ts';
 import { renderSeedPicture } from '../../service/src/images/seed-picture.ts';
@@ -41,7 +42,13 @@ try {
   );
 
   const photo = await sharp({
-    create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   })
     .jpeg({ quality: 90 })
     .withMetadata({ orientation: 6 })
@@ -60,7 +67,7 @@ try {
   const stored = await saveImage(store, 'bench', work);
   const sources = await Promise.all(Array.from({ length: 40 }, () => saveImage(store, 'bench', work)));
   const app = Fastify();
-  await app.register(cdnRoutes, { prefix: '/cdn', store, cacheDir: path.join(dir, 'cache') });
+  await app.register(cdnRoutes, { prefix: '/cdn', store, cache: createVariantCache(path.join(dir, 'cache')) });
   const bytes = (await store.read(stored))!;
   app.get('/bare', async (_request, reply) => reply.type('image/jpeg').send(bytes));
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -46,7 +46,13 @@ const works: WorkRecordData[] = Array.from({ length: WORKS }, (_, index) => {
 const pictures = await Promise.all(
   SIZES.map(([width, height]) =>
     sharp({
-      create: { width: width / 2, height: height / 2, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 50 } },
+      create: {
+        width: width / 2,
+        height: height / 2,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 50 },
+      },
     })
       .jpeg({ quality: 80 })
       .toBuffer(),
