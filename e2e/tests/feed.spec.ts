@@ -64,7 +64,8 @@ test('a published work in the feed: first in its category, hotter when favourite
   // Two pictures are drawn.
   test.slow();
   const category = STORY_CATEGORIES[test.info().repeatEachIndex % STORY_CATEGORIES.length]!;
-  const mark = String(Date.now() % 100_000);
+  // Titles find the tiles; repeats running at the same time each have their own.
+  const mark = `${test.info().repeatEachIndex}-${Date.now() % 100_000}`;
   const title = `星际远航${mark}`;
   const laterTitle = `晨雾小镇${mark}`;
   const author = await signedInBrowser('作者');
