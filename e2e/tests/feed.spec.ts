@@ -68,8 +68,9 @@ test('a published work in the feed: first in its category, hotter when favourite
   const mark = `${test.info().repeatEachIndex}-${Date.now() % 100_000}`;
   const title = `星际远航${mark}`;
   const laterTitle = `晨雾小镇${mark}`;
-  const author = await signedInBrowser('作者');
-  const viewer = await signedInBrowser('观众');
+  // Not the names another test looks for on its screens: these works show in every feed of the run.
+  const author = await signedInBrowser('发布者');
+  const viewer = await signedInBrowser('收藏者');
   let id = '';
   let picture = '';
 
