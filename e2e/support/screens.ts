@@ -3,7 +3,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 
-export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
+/** The open screen of `route` (screens under the top one stay in the page). */
+export const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 export const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
 
 /** Answers the app's confirm dialog asking `question` with 确认. */

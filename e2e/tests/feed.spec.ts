@@ -9,6 +9,7 @@ import {
   feedCategory,
   meTab,
   publishWork,
+  screen,
   showFeedCategory,
   tapPicture,
   tileTitled,
@@ -83,6 +84,7 @@ test('a published work in the feed: first in its category, hotter when favourite
     await expect(toast(page, '收藏成功')).toBeVisible();
     await publishWork(page, id, title, category);
     await button(page, '关闭').click();
+    await expect(page).toHaveURL(/#\/pages\/release\/index$/);
     await tab(page, '社区').click();
     const grid = await showFeedCategory(page, category);
     await expect(tiles(grid).first()).toContainText(title);
@@ -95,6 +97,7 @@ test('a published work in the feed: first in its category, hotter when favourite
     const laterId = await drawWork(page, '晨雾 小镇 树');
     await publishWork(page, laterId, laterTitle);
     await button(page, '关闭').click();
+    await expect(page).toHaveURL(/#\/pages\/release\/index$/);
     await tab(page, '社区').click();
     const hot = await feedCategory(page, HOT);
     await expect(tileTitled(hot, laterTitle)).toBeVisible();
@@ -108,10 +111,11 @@ test('a published work in the feed: first in its category, hotter when favourite
     const hot = await feedCategory(page, HOT);
     await tapPicture(tileTitled(hot, title));
     await expect(page).toHaveURL(new RegExp(`#/pages/index/ground\\?id=${id}$`));
-    await button(page, '收藏').click();
+    const detail = screen(page, '/pages/index/ground');
+    await button(detail, '收藏').click();
     await expect(toast(page, '收藏成功')).toBeVisible();
     // A second favourite weighs as much as hours of newer publication. The app opened anew loads the hot list.
-    await button(page, '关闭').click();
+    await button(detail, '关闭').click();
     await expect(page).toHaveURL(/#\/pages\/index\/index$/);
     await page.reload();
     const reloaded = await feedCategory(page, HOT);
@@ -133,7 +137,7 @@ test('a published work in the feed: first in its category, hotter when favourite
     await tab(page, '社区').click();
     const hot = await feedCategory(page, HOT);
     await tapPicture(tileTitled(hot, title));
-    await page.getByRole('button', { name: '屏蔽' }).click();
+    await screen(page, '/pages/index/ground').getByRole('button', { name: '屏蔽' }).click();
     await confirm(page, '您确定要屏蔽此作品吗?');
     await expect(page).toHaveURL(/#\/pages\/index\/index$/, { timeout: 3000 });
     await expect(tileTitled(hot, laterTitle)).toBeVisible();
