@@ -105,7 +105,9 @@ test('one work between its author and another user, from drawing to deletion', a
     await expect(page).toHaveURL(/#\/pages\/index\/index$/);
     await openApp(page, baseUrl, workRoute(id));
     await expect(page.getByRole('heading', { name: TITLE })).toBeVisible();
-    await expect(page.getByText('@作者', { exact: true })).toBeVisible();
+    // The feed, kept under the detail, captions the same work with the same name.
+    const detail = page.locator('[data-route="/pages/index/ground"]');
+    await expect(detail.getByText('@作者', { exact: true })).toBeVisible();
     await expect(page.locator('dl')).toMatchAriaSnapshot(`
       - term: 随机种子
       - definition: 仅作者可见
