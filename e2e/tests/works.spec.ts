@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { button, confirm, toast, workIdAt } from '../support/screens.ts';
 import { publicationOf } from '../support/works.ts';
 
 const TITLE = '长河落日';
@@ -12,23 +12,6 @@ const BLOCK_LIST_KEY = 'corvalin:user_sensitive_community';
 const workRoute = (id: string) => `#/pages/index/ground?id=${id}`;
 /** The address of `screen` (under pages/index) showing the work `id`. */
 const showing = (screen: string, id: string) => new RegExp(`#/pages/index/${screen}\\?id=${id}$`);
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
-/** The app's confirm dialog asking `question`. */
-const confirmation = (page: Page, question: string) => page.getByRole('dialog').filter({ hasText: question });
-
-async function confirm(page: Page, question: string): Promise<void> {
-  const dialog = confirmation(page, question);
-  await expect(dialog).toContainText('温馨提醒');
-  await dialog.getByRole('button', { name: '确认' }).click();
-  await expect(dialog).toBeHidden();
-}
-
-/** Waits for the route `pattern` and gives the work id it names. */
-async function workIdAt(page: Page, pattern: RegExp): Promise<string> {
-  await expect(page).toHaveURL(pattern, { timeout: 20_000 });
-  return new URL(page.url()).hash.match(/id=(\d+)$/)![1]!;
-}
 
 test('one work between its author and another user, from drawing to deletion', async ({ baseUrl, signedInBrowser }) => {
   // Two pictures are drawn.
