@@ -41,7 +41,12 @@ async function pick(...names: string[]) {
   Object.defineProperty(input.element, 'files', { value: files, configurable: true });
   await input.trigger('change');
   // file reading, then each upload in turn
-  for (let i = 0; i <= names.length; i++) {
+  await settle(names.length + 1);
+}
+
+/** Lets `rounds` rounds of timers and promises run: file reading and uploads under way. */
+async function settle(rounds: number) {
+  for (let i = 0; i < rounds; i++) {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await flushPromises();
   }
@@ -158,6 +163,25 @@ describe('feedback pictures', () => {
       ['图片格式不支持'],
       ['第2张图片上传失败,其后的图片未上传', 'top'],
     ]);
+  });
+
+  it('keeps a second pick made while the first uploads within nine in all', async () => {
+    screen = await openScreen(FEEDBACK);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answer = uploadsByName();
+    screen.fake.respond(async (request) => {
+      await held;
+      return answer(request);
+    });
+    const names = (prefix: string) => Array.from({ length: 5 }, (_, i) => `${prefix}${i}`);
+    await pick(...names('a'));
+    await pick(...names('b'));
+    release();
+    await settle(12);
+    expect(thumbnails()).toHaveLength(FeedbackLimit.PICTURES);
+    expect(screen.fake.requests).toHaveLength(FeedbackLimit.PICTURES);
+    expect(thumbnails()).toEqual(expect.arrayContaining(names('a').map(full)));
   });
 
   it('holds nine: the add tile goes at nine and comes back when one is deleted', async () => {
