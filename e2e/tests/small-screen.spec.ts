@@ -14,14 +14,19 @@ async function shoot(page: Page, name: string): Promise<void> {
 /** Texts of the elements that are cut (wider than their box, or ellipsised). */
 async function cutTexts(scope: Locator): Promise<string[]> {
   return scope.evaluateAll((elements) =>
-    elements.filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent ?? ''),
+    elements
+      .filter((element) => element.scrollWidth > element.clientWidth + 1)
+      .map((element) => element.textContent ?? ''),
   );
 }
 
 /** Pairs of boxes that overlap. */
 async function overlaps(scope: Locator): Promise<string[]> {
   const boxes = await scope.evaluateAll((elements) =>
-    elements.map((element) => ({ text: element.textContent?.trim() ?? '', ...element.getBoundingClientRect().toJSON() })),
+    elements.map((element) => ({
+      text: element.textContent?.trim() ?? '',
+      ...element.getBoundingClientRect().toJSON(),
+    })),
   );
   const found: string[] = [];
   for (const [i, a] of boxes.entries()) {
