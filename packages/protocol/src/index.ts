@@ -9,3 +9,4 @@ export * from './api-draw.ts';
 export * from './api-works.ts';
 export * from './mobile-number.ts';
 export * from './device-identifier.ts';
+export * from './help-texts/index.ts';
