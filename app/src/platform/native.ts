@@ -13,6 +13,7 @@ import { SecureStorage as SecurePlugin } from '@aparajita/capacitor-secure-stora
 import { AdvertisingId } from '@capacitor-community/advertising-id';
 import { AppTrackingTransparency } from 'capacitor-plugin-app-tracking-transparency';
 import { createFetchHttp } from './http-fetch.ts';
+import { AppProcess } from './app-process-plugin.ts';
 import { DeviceIdentifiers } from './identifiers-plugin.ts';
 import { createNativeNotifications } from './local-notifications.ts';
 import { createNativeSystemSettings } from './system-settings.ts';
@@ -176,6 +177,8 @@ export function createNativePlatform(): Platform {
       // The shell has no restart of its own; reloading the WebView starts the app afresh.
       restart: () => location.reload(),
       quit: () => App.exitApp(),
+      terminate: () => AppProcess.terminate(),
+      agreePrivacy: () => AppProcess.agreePrivacy(),
       onResume: (listener) => listenerRemover(App.addListener('resume', listener)),
       onPause: (listener) => listenerRemover(App.addListener('pause', listener)),
       // Listening replaces the WebView's own history back, so the page stack decides what back means.

@@ -153,6 +153,12 @@ function webRuntime(os: OsName = 'web'): RuntimePlatform {
     async quit() {
       window.close();
     },
+    // A page can only ask to close; a tab the user opened stays, as the browser decides.
+    async terminate() {
+      window.close();
+    },
+    // Nothing in a browser waits for consent: the web build collects no device identifiers.
+    async agreePrivacy() {},
     onResume: (listener) => onVisibility('visible', listener),
     onPause: (listener) => onVisibility('hidden', listener),
     // The browser's own back goes through the address mirror of the page stack.
