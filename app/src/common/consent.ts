@@ -7,7 +7,7 @@ import { get, set } from './store.ts';
 export const CONSENT_ROUTE = '/pages/help/policy';
 
 /** Lets the store write the agreement through before the page goes away. */
-export const RESTART_AFTER_AGREEMENT_MS = 100;
+const RESTART_AFTER_AGREEMENT_MS = 100;
 
 export function hasAgreed(): boolean {
   return Number(get(StoreKey.agree_privacy)) === 1;

@@ -14,7 +14,7 @@ export interface HelpPagesOptions {
 }
 
 /** Where an operator puts the replacement texts: HTML fragments for inside the page's body. */
-export const REPLACEMENT_FOLDER = 'help';
+const REPLACEMENT_FOLDER = 'help';
 
 const PAGES = [
   { name: 'agreement', heading: '用户协议', document: userAgreement },
