@@ -32,6 +32,21 @@ test('the consent shows its texts, and its links open the web pages inside the a
   expect(consoleErrors).toEqual([]);
 });
 
+test('agreeing records the consent and starts the app afresh at the entry screen', async ({
+  page,
+  baseUrl,
+  consoleErrors,
+}) => {
+  await openApp(page, baseUrl, `#${CONSENT}`);
+  const restarted = page.waitForEvent('load');
+  await button(screen(page, CONSENT), '同意并使用').click();
+  await restarted;
+  await expect(page).toHaveURL(/#\/pages\/release\/index$/);
+  await expect(screen(page, CONSENT)).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('corvalin:agree_privacy'))).toBe('1');
+  expect(consoleErrors).toEqual([]);
+});
+
 test('agreement, privacy and About open without sign-in and show their texts', async ({
   page,
   baseUrl,

@@ -20,7 +20,7 @@ import { createNativeSystemSettings } from './system-settings.ts';
 import { createNativeShare, createNativeWechat } from './wechat.ts';
 import { createNativePhotoPermission } from './photo-permission.ts';
 import { createNativeAppleSignIn } from './apple-sign-in.ts';
-import { deviceTypeOf } from './web.ts';
+import { deviceTypeOf, restartPage } from './web.ts';
 import { nativeAlbum } from './native-album.ts';
 import { capacitorCacheDirectory, createNativeCache } from './native-cache.ts';
 import { createPicker } from './picker.ts';
@@ -174,8 +174,8 @@ export function createNativePlatform(): Platform {
       isNative: true,
       os,
       hideLaunchImage: () => SplashScreen.hide(),
-      // The shell has no restart of its own; reloading the WebView starts the app afresh.
-      restart: () => location.reload(),
+      // The shell has no restart of its own; reloading the WebView at its start address starts the app afresh.
+      restart: () => restartPage(),
       quit: () => App.exitApp(),
       terminate: () => AppProcess.terminate(),
       agreePrivacy: () => AppProcess.agreePrivacy(),
