@@ -14,11 +14,18 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_NAME__: JSON.stringify('Corvalin'),
+    __APP_NAME__: JSON.stringify(env.APP_NAME || 'Corvalin'),
     __BUILD_PUBLIC_URL__: JSON.stringify(env.PUBLIC_URL ?? ''),
     __BUILD_CDN_URL__: JSON.stringify(env.CDN_URL ?? ''),
     __BUILD_SIGN_SALT__: JSON.stringify(env.SIGN_SALT ?? ''),
     __BUILD_PAYLOAD_KEY__: JSON.stringify(env.PAYLOAD_KEY ?? ''),
+    // Unset values fall back to the operator defaults the service uses too.
+    __BUILD_OPERATOR__: JSON.stringify({
+      contactEmail: env.CONTACT_EMAIL ?? '',
+      serviceQQ: env.SERVICE_QQ ?? '',
+      policyUpdated: env.POLICY_UPDATED ?? '',
+      policyEffective: env.POLICY_EFFECTIVE ?? '',
+    }),
   },
   build: { outDir: 'dist', emptyOutDir: true },
   test: {

@@ -2,21 +2,20 @@
 // sign-in, sign-out and network changes. The generation monitor does the polling and the notices.
 import type { DrawConfigData, UserRecordData } from '@corvalin/protocol';
 import { config } from './common/config.ts';
+import { CONSENT_ROUTE, hasAgreed, needsConsent } from './common/consent.ts';
 import { activate, device, getIDFA, getIMEI, getOAID } from './common/device-identity.ts';
-import { isApp, loadEnvironment, systemType } from './common/environment.ts';
+import { isApp, loadEnvironment } from './common/environment.ts';
 import { appEvents, type Emitter } from './common/events.ts';
 import { resizeHeight, resizeWidth } from './common/images.ts';
 import { AppEvent, StoreKey, type AppEventPayloads } from './common/keys.ts';
 import { back, goto, webview } from './common/navigation.ts';
 import { noticeWorkId } from './common/notice.ts';
 import { ajax } from './common/request.ts';
-import { get, isLogin, loadStore, remove, set } from './common/store.ts';
+import { isLogin, loadStore, remove, set } from './common/store.ts';
 import { empty } from './common/utils.ts';
 import { GenerationMonitor, type FinishedWork, type MonitorState } from './generation-monitor.ts';
 import { reLaunch, Route } from './nav/index.ts';
 import { platform } from './platform/index.ts';
-
-const CONSENT_ROUTE = '/pages/help/policy';
 
 /** Delays of the launch schedule and of the reactions, in milliseconds. */
 const Delay = {
@@ -105,15 +104,14 @@ export class App {
   }
 
   onShow(): void {
-    if (!isApp() || Number(get(StoreKey.agree_privacy)) === 1) {
+    if (!isApp() || hasAgreed()) {
       setTimeout(() => void this.activate(), Delay.activateAfterShow);
     }
   }
 
   /** The consent gate, then the device-identification schedule. */
   init(): void {
-    const agreed = Number(get(StoreKey.agree_privacy)) === 1;
-    if (isApp() && systemType() === 'ios' && !agreed) {
+    if (needsConsent()) {
       // Consent comes before anything else on iOS; the launch image goes once the consent screen is up.
       if (reLaunch(CONSENT_ROUTE)) void platform().runtime.hideLaunchImage();
     } else {

@@ -47,6 +47,9 @@ export interface FakePlatform extends Platform {
   photoPermissionAsks: number;
   launchImageHidden: number;
   restarts: number;
+  /** How the app ended itself, in order ("quit", "terminate"). */
+  exits: string[];
+  privacyAgreements: number;
   networkType: string;
   changeNetwork(type?: string): void;
   resume(): void;
@@ -127,6 +130,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     photoPermissionAsks: 0,
     launchImageHidden: 0,
     restarts: 0,
+    exits: [],
+    privacyAgreements: 0,
     networkType: options.networkType ?? 'wifi',
     changeNetwork(type) {
       if (type !== undefined) fake.networkType = type;
@@ -252,7 +257,15 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       restart() {
         fake.restarts++;
       },
-      async quit() {},
+      async quit() {
+        fake.exits.push('quit');
+      },
+      async terminate() {
+        fake.exits.push('terminate');
+      },
+      async agreePrivacy() {
+        fake.privacyAgreements++;
+      },
       onResume(listener) {
         resumeListeners.add(listener);
         return () => resumeListeners.delete(listener);

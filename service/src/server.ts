@@ -89,7 +89,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     routes: apiRoutes({ settings, db, store, pictures, generation }),
   });
   await app.register(cdnRoutes, { prefix: '/cdn', store, cache });
-  await app.register(helpPages);
+  await app.register(helpPages, { settings, frameAncestors: NATIVE_ORIGINS });
   await app.register(webApp, { settings });
 
   // Outside /Api: ordinary statuses, but never the detail of a failure.

@@ -52,6 +52,9 @@ describe('loadSettings', () => {
     ['DRAW_RETRIES', 'many', 'whole number'],
     ['DEMO_CONTENT', 'maybe', 'on or off'],
     ['DEMO_CONTENT', 'constructor', 'on or off'],
+    ['CONTACT_EMAIL', 'nobody', 'e-mail'],
+    ['POLICY_UPDATED', '2026-02-31', 'YYYY-MM-DD'],
+    ['POLICY_EFFECTIVE', '1.12.2026', 'YYYY-MM-DD'],
   ])('refuses %s=%s, naming the setting and what it expects', (name, value, expected) => {
     let error: unknown;
     try {

@@ -3,8 +3,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  DEFAULT_APP_NAME,
+  DEFAULT_OPERATOR_DETAILS,
   DEVELOPMENT_PAYLOAD_KEY,
   DEVELOPMENT_SIGN_SALT,
+  ISO_DATE_PATTERN,
   PAYLOAD_KEY_PATTERN,
   SIGN_SALT_PATTERN,
 } from '@corvalin/protocol';
@@ -154,6 +157,29 @@ function secret(env: string, fallback: string, description: string) {
     }
     if (value.length < MIN_SECRET_LENGTH) problem(`${env}: expected at least ${MIN_SECRET_LENGTH} characters`);
     return value;
+  });
+}
+
+/** A calendar day written YYYY-MM-DD. */
+function isoDate(env: string, fallback: string, description: string) {
+  return declare(Type.String({ pattern: ISO_DATE_PATTERN.source, description }), env, ({ raw, problem }) => {
+    const value = raw(env) ?? fallback;
+    // Date.parse takes 2026-02-31 as March 3rd; the day must come back as written.
+    const day = new Date(`${value}T00:00:00Z`);
+    if (ISO_DATE_PATTERN.test(value) && !Number.isNaN(day.getTime()) && day.toISOString().startsWith(value))
+      return value;
+    problem(`${env}=${JSON.stringify(value)}: expected a date written YYYY-MM-DD`);
+    return fallback;
+  });
+}
+
+/** An address people write to; shown to users, so it is checked for its shape. */
+function email(env: string, fallback: string, description: string) {
+  return declare(Type.String({ format: 'email', description }), env, ({ raw, problem }) => {
+    const value = raw(env) ?? fallback;
+    if (/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(value)) return value;
+    problem(`${env}=${JSON.stringify(value)}: expected an e-mail address`);
+    return fallback;
   });
 }
 
@@ -308,6 +334,23 @@ const declarations = {
     'DEMO_CONTENT',
     (production) => !production,
     'Seeds demo authors and published works once per database; on unless NODE_ENV=production.',
+  ),
+  appName: text('APP_NAME', DEFAULT_APP_NAME, "The app's display name in the agreement and privacy pages."),
+  contactEmail: email(
+    'CONTACT_EMAIL',
+    DEFAULT_OPERATOR_DETAILS.contactEmail,
+    'The contact address named in the agreement and the privacy policy.',
+  ),
+  serviceQQ: text(
+    'SERVICE_QQ',
+    DEFAULT_OPERATOR_DETAILS.serviceQQ,
+    "The customer-service account number on the app's FAQ screen.",
+  ),
+  policyUpdated: isoDate('POLICY_UPDATED', DEFAULT_OPERATOR_DETAILS.policyUpdated, "The privacy policy's update date."),
+  policyEffective: isoDate(
+    'POLICY_EFFECTIVE',
+    DEFAULT_OPERATOR_DETAILS.policyEffective,
+    'The day the privacy policy comes into force.',
   ),
 };
 

@@ -1,4 +1,4 @@
-import { DEVELOPMENT_PAYLOAD_KEY, DEVELOPMENT_SIGN_SALT } from '@corvalin/protocol';
+import { DEFAULT_OPERATOR_DETAILS, DEVELOPMENT_PAYLOAD_KEY, DEVELOPMENT_SIGN_SALT } from '@corvalin/protocol';
 import { describe, expect, it } from 'vitest';
 import { openRoutes } from '../nav/routes.ts';
 import { buildConfig, configProblems } from './config.ts';
@@ -47,6 +47,21 @@ describe('buildConfig', () => {
       payloadKey: DEVELOPMENT_PAYLOAD_KEY,
       whiteList: openRoutes,
       navigatorMethods: ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'],
+    });
+  });
+
+  it("takes each of the operator's values from the injected settings, then the build, then the defaults", () => {
+    const config = buildConfig({
+      injected: {
+        operator: { contactEmail: 'live@example.com', serviceQQ: '', policyUpdated: '', policyEffective: '' },
+      },
+      build: { operator: { contactEmail: 'build@example.com', serviceQQ: '5566', policyUpdated: '' } },
+    });
+    expect(config.operator).toEqual({
+      contactEmail: 'live@example.com',
+      serviceQQ: '5566',
+      policyUpdated: DEFAULT_OPERATOR_DETAILS.policyUpdated,
+      policyEffective: DEFAULT_OPERATOR_DETAILS.policyEffective,
     });
   });
 

@@ -2,12 +2,14 @@
 // into its page; native shells carry the values of their build; the rest falls back to development values.
 import {
   CLIENT_SETTINGS_GLOBAL,
+  DEFAULT_OPERATOR_DETAILS,
   DEVELOPMENT_PAYLOAD_KEY,
   DEVELOPMENT_SIGN_SALT,
   MOBILE_NUMBER_PATTERN,
   PAYLOAD_KEY_PATTERN,
   SIGN_SALT_PATTERN,
   type ClientSettings,
+  type OperatorDetails,
 } from '@corvalin/protocol';
 import { openRoutes, type RoutePath } from '../nav/routes.ts';
 import type { WebAddress } from './navigation.ts';
@@ -27,13 +29,21 @@ export interface AppConfig {
   navigatorMethods: readonly NavigatorMethod[];
   signSalt: string;
   payloadKey: string;
+  /** The operator's contact details and policy dates for the information screens. */
+  operator: OperatorDetails;
 }
 
 type NavigatorMethod = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab';
 
 export interface ConfigSources {
   injected?: Partial<ClientSettings> | null;
-  build?: { publicUrl?: string; cdnUrl?: string; signSalt?: string; payloadKey?: string };
+  build?: {
+    publicUrl?: string;
+    cdnUrl?: string;
+    signSalt?: string;
+    payloadKey?: string;
+    operator?: Partial<OperatorDetails>;
+  };
   /** The page's own origin; the service host of a web build. */
   origin?: string;
 }
@@ -58,6 +68,18 @@ export function buildConfig({ injected, build = {}, origin = '' }: ConfigSources
     navigatorMethods: ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'],
     signSalt: firstSet(injected?.signSalt, build.signSalt) || DEVELOPMENT_SIGN_SALT,
     payloadKey: firstSet(injected?.payloadKey, build.payloadKey) || DEVELOPMENT_PAYLOAD_KEY,
+    operator: operatorDetails(injected?.operator, build.operator),
+  };
+}
+
+function operatorDetails(...sources: (Partial<OperatorDetails> | undefined)[]): OperatorDetails {
+  const pick = (name: keyof OperatorDetails) =>
+    firstSet(...sources.map((source) => source?.[name])) || DEFAULT_OPERATOR_DETAILS[name];
+  return {
+    contactEmail: pick('contactEmail'),
+    serviceQQ: pick('serviceQQ'),
+    policyUpdated: pick('policyUpdated'),
+    policyEffective: pick('policyEffective'),
   };
 }
 
@@ -84,6 +106,7 @@ export const config: AppConfig = buildConfig({
     cdnUrl: __BUILD_CDN_URL__,
     signSalt: __BUILD_SIGN_SALT__,
     payloadKey: __BUILD_PAYLOAD_KEY__,
+    operator: __BUILD_OPERATOR__,
   },
   origin: pageOrigin(),
 });

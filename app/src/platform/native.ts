@@ -13,13 +13,14 @@ import { SecureStorage as SecurePlugin } from '@aparajita/capacitor-secure-stora
 import { AdvertisingId } from '@capacitor-community/advertising-id';
 import { AppTrackingTransparency } from 'capacitor-plugin-app-tracking-transparency';
 import { createFetchHttp } from './http-fetch.ts';
+import { AppProcess } from './app-process-plugin.ts';
 import { DeviceIdentifiers } from './identifiers-plugin.ts';
 import { createNativeNotifications } from './local-notifications.ts';
 import { createNativeSystemSettings } from './system-settings.ts';
 import { createNativeShare, createNativeWechat } from './wechat.ts';
 import { createNativePhotoPermission } from './photo-permission.ts';
 import { createNativeAppleSignIn } from './apple-sign-in.ts';
-import { deviceTypeOf } from './web.ts';
+import { deviceTypeOf, restartPage } from './web.ts';
 import { nativeAlbum } from './native-album.ts';
 import { capacitorCacheDirectory, createNativeCache } from './native-cache.ts';
 import { createPicker } from './picker.ts';
@@ -173,9 +174,11 @@ export function createNativePlatform(): Platform {
       isNative: true,
       os,
       hideLaunchImage: () => SplashScreen.hide(),
-      // The shell has no restart of its own; reloading the WebView starts the app afresh.
-      restart: () => location.reload(),
+      // The shell has no restart of its own; reloading the WebView at its start address starts the app afresh.
+      restart: () => restartPage(),
       quit: () => App.exitApp(),
+      terminate: () => AppProcess.terminate(),
+      agreePrivacy: () => AppProcess.agreePrivacy(),
       onResume: (listener) => listenerRemover(App.addListener('resume', listener)),
       onPause: (listener) => listenerRemover(App.addListener('pause', listener)),
       // Listening replaces the WebView's own history back, so the page stack decides what back means.

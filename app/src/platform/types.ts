@@ -110,7 +110,12 @@ export interface RuntimePlatform {
   readonly os: OsName;
   hideLaunchImage(): Promise<void>;
   restart(): void;
+  /** Leaves the app the way the system lets an app leave (Android). */
   quit(): Promise<void>;
+  /** Ends the app's own process at once, where the system has no quit of its own (iOS). */
+  terminate(): Promise<void>;
+  /** Records that the user agreed to the privacy policy, so what waits for consent may start. */
+  agreePrivacy(): Promise<void>;
   /** Calls the listener whenever the app returns to the foreground; returns its unlisten. */
   onResume(listener: () => void): () => void;
   onPause(listener: () => void): () => void;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttp } from './http-fetch.ts';
-import { createLocalSecureStorage, createLocalStorePersistence, deviceTypeOf } from './web.ts';
+import { createLocalSecureStorage, createLocalStorePersistence, deviceTypeOf, restartPage } from './web.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -102,4 +102,16 @@ it.each([
   [1920, 1080, 'desktop'],
 ])('a %ix%i screen is a %s', (width, height, type) => {
   expect(deviceTypeOf(width, height)).toBe(type);
+});
+
+describe('restart', () => {
+  it.each([
+    ['https://localhost/index.html#/pages/help/policy', 'https://localhost/index.html'],
+    ['http://127.0.0.1:8080/#/pages/index/ground?id=3', 'http://127.0.0.1:8080/'],
+    ['capacitor://localhost/', 'capacitor://localhost/'],
+  ])('reloads %s at %s, so the entry screen opens rather than the last one', (href, start) => {
+    const replace = vi.fn();
+    restartPage({ location: { href, replace } as unknown as Location });
+    expect(replace).toHaveBeenCalledWith(start);
+  });
 });

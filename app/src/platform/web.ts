@@ -144,15 +144,29 @@ function onVisibility(state: DocumentVisibilityState, listener: () => void): () 
   return () => document.removeEventListener('visibilitychange', handler);
 }
 
+/**
+ * Reloads the page at its address without the hash: the hash reopens the screen that was on top, and a
+ * restart must begin at the entry screen (after the consent, the consent itself was on top).
+ */
+export function restartPage(win: Pick<Window, 'location'> = window): void {
+  win.location.replace(win.location.href.split('#')[0]!);
+}
+
 function webRuntime(os: OsName = 'web'): RuntimePlatform {
   return {
     isNative: false,
     os,
     async hideLaunchImage() {},
-    restart: () => location.reload(),
+    restart: () => restartPage(),
     async quit() {
       window.close();
     },
+    // A page can only ask to close; a tab the user opened stays, as the browser decides.
+    async terminate() {
+      window.close();
+    },
+    // Nothing in a browser waits for consent: the web build collects no device identifiers.
+    async agreePrivacy() {},
     onResume: (listener) => onVisibility('visible', listener),
     onPause: (listener) => onVisibility('hidden', listener),
     // The browser's own back goes through the address mirror of the page stack.

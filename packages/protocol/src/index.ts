@@ -10,3 +10,4 @@ export * from './api-works.ts';
 export * from './api-feedback.ts';
 export * from './mobile-number.ts';
 export * from './device-identifier.ts';
+export * from './help-texts/index.ts';

@@ -1,3 +1,5 @@
+import type { OperatorDetails } from './help-texts/document.ts';
+
 /**
  * Development values of the two shared settings. They ship inside every app and are not secrets
  * (nothing is trusted for being signed with them alone); production sets its own through
@@ -17,6 +19,8 @@ export interface ClientSettings {
   cdnUrl: string;
   signSalt: string;
   payloadKey: string;
+  /** The operator's contact details and policy dates, shown on the information screens. */
+  operator: OperatorDetails;
 }
 
 /** Global name under which the service injects ClientSettings into the web build's page. */

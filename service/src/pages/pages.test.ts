@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { CLIENT_SETTINGS_MARKER, type ClientSettings } from '@corvalin/protocol';
+import { CLIENT_SETTINGS_MARKER, DEFAULT_OPERATOR_DETAILS, type ClientSettings } from '@corvalin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { settingsScript } from './web-app.ts';
@@ -8,7 +8,14 @@ import { settingsScript } from './web-app.ts';
 let service: TestService;
 beforeAll(async () => {
   service = await startTestService({
-    env: { PUBLIC_URL: 'https://draw.example.com', SIGN_SALT: 'Ab12', PAYLOAD_KEY: 'Key7890' },
+    env: {
+      PUBLIC_URL: 'https://draw.example.com',
+      SIGN_SALT: 'Ab12',
+      PAYLOAD_KEY: 'Key7890',
+      CONTACT_EMAIL: 'help@draw.example.com',
+      SERVICE_QQ: '12345678',
+      POLICY_UPDATED: '2026-03-05',
+    },
   });
 });
 afterAll(() => service?.close());
@@ -45,6 +52,12 @@ describe('the web app at /', () => {
       cdnUrl: 'https://draw.example.com/cdn/',
       signSalt: 'Ab12',
       payloadKey: 'Key7890',
+      operator: {
+        contactEmail: 'help@draw.example.com',
+        serviceQQ: '12345678',
+        policyUpdated: '2026-03-05',
+        policyEffective: DEFAULT_OPERATOR_DETAILS.policyEffective,
+      },
     });
   });
 
@@ -75,6 +88,7 @@ describe('the web app at /', () => {
       cdnUrl: '',
       signSalt: '',
       payloadKey: '',
+      operator: DEFAULT_OPERATOR_DETAILS,
     });
     expect(html.match(/<\/script>/g)).toHaveLength(1);
     expect(runSettingsScript(html).baseUrl).toBe('</script><script>alert(1)</script>');

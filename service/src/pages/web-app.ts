@@ -18,6 +18,12 @@ function clientSettingsOf(settings: Settings, origin: string): ClientSettings {
     cdnUrl: settings.cdnUrlSet || settings.publicUrlSet ? settings.cdnUrl : `${baseUrl}/cdn/`,
     signSalt: settings.signSalt,
     payloadKey: settings.payloadKey,
+    operator: {
+      contactEmail: settings.contactEmail,
+      serviceQQ: settings.serviceQQ,
+      policyUpdated: settings.policyUpdated,
+      policyEffective: settings.policyEffective,
+    },
   };
 }
 
