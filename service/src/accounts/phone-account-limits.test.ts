@@ -114,6 +114,20 @@ describe('strangers against an owner', () => {
   });
 });
 
+describe('probing whether a number has an account', () => {
+  it.each([
+    ['registration with a password', (mobile: string) => ({ type: 0, mobile, password: 'secret1', code: '1234' })],
+    ['password recovery', (mobile: string) => ({ mobile, password: 'secret1', code: '1234' })],
+  ])('%s with a made-up code answers a registered and a free number alike', async (which, params) => {
+    const path = which === 'password recovery' ? '/Api/Index/find' : '/Api/Index/reg';
+    const { mobile } = await register();
+    const registered = await post(path, params(mobile));
+    const free = await post(path, params(newNumber()));
+    expect(registered.code).toBe(1);
+    expect(registered).toEqual(free);
+  });
+});
+
 describe('a deleted account', () => {
   it('leaves its number in clear in no code and no limit record', async () => {
     const { mobile, token } = await register();

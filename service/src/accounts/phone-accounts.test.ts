@@ -219,8 +219,10 @@ describe('Index/find', () => {
     expect((await post('/Api/Index/login', { username: mobile, password: 'renewed1' })).code).toBe(0);
   });
 
-  it('refuses a number without an account before looking at the code', async () => {
-    expect(await post('/Api/Index/find', { mobile: newNumber(), password: 'renewed1', code: '1234' })).toMatchObject({
+  it('refuses a number without an account once the code is right (a made-up code is refused as for any number)', async () => {
+    const mobile = newNumber();
+    const code = await sendCode(mobile, 1);
+    expect(await post('/Api/Index/find', { mobile, password: 'renewed1', code })).toMatchObject({
       code: 1,
       data: '该手机号码还未注册',
     });

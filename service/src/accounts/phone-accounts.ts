@@ -140,9 +140,11 @@ export async function registerWithPassword(
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
   const password = requireNewPassword(params.password);
+  // The code first: registration codes go to free numbers only, so a made-up code is refused alike
+  // whether or not the number has an account.
+  await requireCode(db, hashOf(deps, mobile), SmsKind.REGISTRATION, params.code);
   if (await findUserByMobile(db, mobile)) throw refuse(AccountMessage.NUMBER_TAKEN);
   await refuseRetired(deps, mobile);
-  await requireCode(db, hashOf(deps, mobile), SmsKind.REGISTRATION, params.code);
   const hash = await hashPassword(password);
   const user = await createPhoneUser(db, mobile, { invite_code: (params.invite_code ?? '').trim(), hash });
   if (!user) throw refuse(AccountMessage.NUMBER_TAKEN);
@@ -168,9 +170,10 @@ export async function recoverPassword(deps: PhoneAccountDeps, params: ParamsOf<'
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
   const password = requireNewPassword(params.password);
+  // The code first, so that a made-up one cannot tell a registered number from a free one.
+  await requireCode(db, hashOf(deps, mobile), SmsKind.ACCOUNT, params.code);
   const user = await findUserByMobile(db, mobile);
   if (!user) throw refuse(AccountMessage.NUMBER_FREE);
-  await requireCode(db, hashOf(deps, mobile), SmsKind.ACCOUNT, params.code);
   const hash = await hashPassword(password);
   await replacePassword(db, user.id, hash);
   return issueToken(db, user.id);
