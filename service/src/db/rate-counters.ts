@@ -17,18 +17,18 @@ export interface Hits {
   resetsAt: number;
 }
 
-/** Counts one hit in the subject's window, opening a new window when the last one is over. */
+/** Counts `by` hits in the subject's window, opening a new window when the last one is over. */
 export async function countHit(
   db: Database,
   kind: string,
   subject: string,
   windowSeconds: number,
-  now = unixTime(),
+  { by = 1, now = unixTime() }: { by?: number; now?: number } = {},
 ): Promise<Hits> {
   const resetsAt = now + windowSeconds;
   const row = await db
     .insertInto('rate_counters')
-    .values({ kind, subject, hits: 1, resets_at: resetsAt })
+    .values({ kind, subject, hits: by, resets_at: resetsAt })
     .onConflict((c) =>
       c.columns(['kind', 'subject']).doUpdateSet((e) => {
         const over = e('rate_counters.resets_at', '<=', now);
@@ -36,8 +36,8 @@ export async function countHit(
           hits: e
             .case()
             .when(over)
-            .then(1)
-            .else(e('rate_counters.hits', '+', 1))
+            .then(by)
+            .else(e('rate_counters.hits', '+', by))
             .end(),
           resets_at: e.case().when(over).then(resetsAt).else(e.ref('rate_counters.resets_at')).end(),
         };
@@ -63,7 +63,7 @@ export async function takeSlots(db: Database, limits: readonly Limit[], now = un
   try {
     await inTransaction(db, async (trx) => {
       for (const limit of limits) {
-        const { hits } = await countHit(trx, limit.kind, limit.subject, limit.windowSeconds, now);
+        const { hits } = await countHit(trx, limit.kind, limit.subject, limit.windowSeconds, { now });
         if (hits > limit.max) throw new LimitFull(limit);
       }
     });
