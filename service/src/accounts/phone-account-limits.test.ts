@@ -115,14 +115,16 @@ describe('strangers against an owner', () => {
 });
 
 describe('probing whether a number has an account', () => {
+  const guess = { password: 'secret1', code: '1234' };
   it.each([
-    ['registration with a password', (mobile: string) => ({ type: 0, mobile, password: 'secret1', code: '1234' })],
-    ['password recovery', (mobile: string) => ({ mobile, password: 'secret1', code: '1234' })],
-  ])('%s with a made-up code answers a registered and a free number alike', async (which, params) => {
-    const path = which === 'password recovery' ? '/Api/Index/find' : '/Api/Index/reg';
+    ['registration with a password', '/Api/Index/reg', { type: 0 }, false],
+    ['password recovery', '/Api/Index/find', {}, false],
+    ['phone binding', '/Api/User/bind_mobile', {}, true],
+  ])('%s with a made-up code answers a registered and a free number alike', async (_case, path, extra, signedIn) => {
+    const token = signedIn ? (await service.signIn()).token : undefined;
     const { mobile } = await register();
-    const registered = await post(path, params(mobile));
-    const free = await post(path, params(newNumber()));
+    const registered = await post(path, { ...extra, ...guess, mobile }, undefined, token);
+    const free = await post(path, { ...extra, ...guess, mobile: newNumber() }, undefined, token);
     expect(registered.code).toBe(1);
     expect(registered).toEqual(free);
   });

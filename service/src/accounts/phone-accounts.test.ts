@@ -267,7 +267,7 @@ describe('User/bind_mobile', () => {
     const { mobile, token } = await register();
     const refused = await post(
       '/Api/User/bind_mobile',
-      { mobile: taken.mobile, password: 'bound12', code: '1234' },
+      { mobile: taken.mobile, password: 'bound12', code: await sendCode(taken.mobile, 1) },
       token,
     );
     expect(refused).toMatchObject({ code: 1, data: '该手机号码已被注册' });

@@ -191,11 +191,12 @@ export async function bindMobile(
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
   const password = requireNewPassword(params.password);
+  // The code first, as for recovery: any guest account could otherwise probe numbers here.
+  await requireCode(db, hashOf(deps, mobile), SmsKind.ACCOUNT, params.code);
   const holder = await findUserByMobile(db, mobile);
   if ((holder && holder.id !== user.id) || (await isNumberRetired(db, deps.numberHashKey, mobile))) {
     throw refuse(AccountMessage.NUMBER_TAKEN);
   }
-  await requireCode(db, hashOf(deps, mobile), SmsKind.ACCOUNT, params.code);
   const hash = await hashPassword(password);
   try {
     await bindNumber(db, user.id, mobile, hash);
