@@ -20,6 +20,7 @@ export interface PhoneAccountDeps {
   smsDailyPerAddress: number;
 }
 
+const HOUR = 3600;
 const DAY = 86_400;
 const LOGIN_WINDOW = 900;
 const LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS = 5;
@@ -85,8 +86,8 @@ export async function checkUser(
   const mobile = params.mobile;
   if (!isMobile(mobile)) throw refuse(AccountMessage.BAD_MOBILE, ResultCode.REFUSED);
   const full = await takeSlots(deps.db, [
-    { kind: 'check_number', subject: hashOf(deps, mobile), windowSeconds: 3600, max: CHECKS_PER_NUMBER_HOUR },
-    { kind: 'check_address', subject: ip, windowSeconds: 3600, max: CHECKS_PER_ADDRESS_HOUR },
+    { kind: 'check_number', subject: hashOf(deps, mobile), windowSeconds: HOUR, max: CHECKS_PER_NUMBER_HOUR },
+    { kind: 'check_address', subject: ip, windowSeconds: HOUR, max: CHECKS_PER_ADDRESS_HOUR },
   ]);
   if (full) throw refuse(AccountMessage.CHECK_TOO_MANY, ResultCode.REFUSED);
   if ((await findUserByMobile(deps.db, mobile)) || (await isNumberRetired(deps.db, deps.numberHashKey, mobile))) {
@@ -103,23 +104,22 @@ export async function login(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index
   // a right password gives them back. The lock is per number and address, so a stranger's failures
   // lock out the stranger, not the owner.
   const hashed = hashOf(deps, username);
-  const window = LOGIN_WINDOW;
   const byPair: Limit = {
     kind: 'login_pair',
     subject: `${hashed}:${ip}`,
-    windowSeconds: window,
+    windowSeconds: LOGIN_WINDOW,
     max: LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS,
   };
   const byAddress: Limit = {
     kind: 'login_address',
     subject: ip,
-    windowSeconds: window,
+    windowSeconds: LOGIN_WINDOW,
     max: LOGIN_FAILURES_PER_ADDRESS,
   };
   const byNumber: Limit = {
     kind: 'login_number',
     subject: hashed,
-    windowSeconds: 3600,
+    windowSeconds: HOUR,
     max: LOGIN_FAILURES_PER_NUMBER_HOUR,
   };
   const limits = [byPair, byAddress, byNumber];
