@@ -23,12 +23,13 @@ export interface BenchServer {
 
 const givenDataDir = process.env.BENCH_DATA_DIR;
 const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), 'corvalin-bench-'));
-// over the limit, refusals are HTTP 200 too and would count as answers
+// over the limit, refusals are HTTP 200 too and would count as answers; BENCH_RATE_LIMIT (set far above
+// what a run sends) measures what counting costs
 const settings = loadSettings({
   ...process.env,
   DATA_DIR: dataDir,
   LOG_LEVEL: 'silent',
-  RATE_LIMIT: '0',
+  RATE_LIMIT: process.env.BENCH_RATE_LIMIT ?? '0',
   PORT: '8080',
 });
 const db = openDatabase({ url: settings.databaseUrl, sqliteFile: join(dataDir, 'corvalin.db') });

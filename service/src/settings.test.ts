@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEVELOPMENT_PAYLOAD_KEY, DEVELOPMENT_SIGN_SALT } from '@corvalin/protocol';
 import { describe, expect, it } from 'vitest';
@@ -115,6 +117,24 @@ describe('loadSettings', () => {
     expect(short.join('\n')).not.toContain('hunter2');
     // development keeps its harmless defaults
     expect(loadSettings({}).ticketKey.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it('generates each account key outside production once per data folder, and keeps a key that is set', () => {
+    const [one, two] = [0, 1].map(() => mkdtempSync(path.join(tmpdir(), 'corvalin-keys-')));
+    try {
+      const first = loadSettings({ DATA_DIR: one });
+      const keys = [first.ticketKey, first.numberHashKey];
+      expect(new Set(keys).size).toBe(2);
+      for (const key of keys) expect(key.length).toBeGreaterThanOrEqual(32);
+      // the same after a restart, different for another folder
+      expect(loadSettings({ DATA_DIR: one })).toMatchObject({ ticketKey: keys[0], numberHashKey: keys[1] });
+      const other = loadSettings({ DATA_DIR: two });
+      expect([other.ticketKey, other.numberHashKey]).not.toContain(keys[0]);
+      expect([other.ticketKey, other.numberHashKey]).not.toContain(keys[1]);
+      expect(loadSettings({ DATA_DIR: one, TICKET_KEY: 'k'.repeat(32) }).ticketKey).toBe('k'.repeat(32));
+    } finally {
+      for (const dir of [one, two]) rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

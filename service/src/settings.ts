@@ -12,6 +12,7 @@ import {
   SIGN_SALT_PATTERN,
 } from '@corvalin/protocol';
 import { Type, type Static, type TEnumValue, type TObject, type TSchema } from 'typebox';
+import { developmentKey } from './development-keys.ts';
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -142,22 +143,27 @@ function oneOf<const T extends TEnumValue & string>(
   });
 }
 
-// Harmless only on a developer's machine: production must set its own.
-const DEVELOPMENT_NUMBER_HASH_KEY = 'development-number-hash-key-not-for-production';
-const DEVELOPMENT_TICKET_KEY = 'development-ticket-key-not-for-production';
 const MIN_SECRET_LENGTH = 32;
 
-/** Required in production; never echoes the value. */
-function secret(env: string, fallback: string, description: string) {
-  return declare(Type.String({ minLength: MIN_SECRET_LENGTH, description }), env, ({ raw, production, problem }) => {
-    const value = raw(env);
-    if (value === undefined) {
-      if (production) problem(`${env}: required when NODE_ENV=production`);
-      return fallback;
-    }
-    if (value.length < MIN_SECRET_LENGTH) problem(`${env}: expected at least ${MIN_SECRET_LENGTH} characters`);
-    return value;
-  });
+/**
+ * Required in production; elsewhere, when unset, a random key made once per data folder (development-keys.ts).
+ * Never echoes the value.
+ */
+function secret(env: string, description: string) {
+  return declare(
+    Type.String({ minLength: MIN_SECRET_LENGTH, description }),
+    env,
+    ({ raw, production, problem, earlier }) => {
+      const value = raw(env);
+      if (value === undefined) {
+        if (!production) return developmentKey(earlier.dataDir as string, env);
+        problem(`${env}: required when NODE_ENV=production`);
+        return '';
+      }
+      if (value.length < MIN_SECRET_LENGTH) problem(`${env}: expected at least ${MIN_SECRET_LENGTH} characters`);
+      return value;
+    },
+  );
 }
 
 /** A calendar day written YYYY-MM-DD. */
@@ -326,10 +332,9 @@ const declarations = {
   ),
   numberHashKey: secret(
     'NUMBER_HASH_KEY',
-    DEVELOPMENT_NUMBER_HASH_KEY,
-    'Key of the hash that remembers the numbers of deleted accounts.',
+    "Key of the hash under which numbers are counted and deleted accounts' numbers remembered.",
   ),
-  ticketKey: secret('TICKET_KEY', DEVELOPMENT_TICKET_KEY, 'Key that seals WeChat registration tickets.'),
+  ticketKey: secret('TICKET_KEY', 'Key that seals WeChat registration tickets.'),
   demoContent: toggle(
     'DEMO_CONTENT',
     (production) => !production,

@@ -21,6 +21,8 @@ export interface EnvelopeOverrides {
   signSalt?: string;
   /** The `device_id` the channel adds, as the app's platform reports it. */
   deviceId?: string;
+  /** The client's address as the service sees it (127.0.0.1 unless given). */
+  remoteAddress?: string;
 }
 
 const ENVELOPE_FIELDS = { app_version: '1.0.0', system_type: 'android', device_id: 'test-device', lang: 'zh-cn' };
@@ -72,7 +74,9 @@ export async function call(
   params: Record<string, unknown> = {},
   o: EnvelopeOverrides = {},
 ): Promise<OpenedAnswer> {
-  return openAnswer(await app.inject(apiRequest(path, params, o)), o.payloadKey);
+  const request = apiRequest(path, params, o);
+  if (o.remoteAddress) request.remoteAddress = o.remoteAddress;
+  return openAnswer(await app.inject(request), o.payloadKey);
 }
 
 /** A multipart upload as the app's `upload` sends it. */

@@ -17,6 +17,7 @@ export const AccountMessage = {
   // Same text whether or not the number has an account, so the answer cannot be used to probe numbers.
   LOGIN_FAILED: '手机号码或密码错误',
   LOGIN_TOO_MANY: '登录失败次数过多,请15分钟后再试',
+  LOGIN_NUMBER_TOO_MANY: '该手机号码登录失败次数过多,请1小时后再试',
   DEVICE_UNKNOWN: '无法识别设备,请使用其他方式登录',
   APPLE_OFF: 'Apple登录暂未开放',
   APPLE_FAILED: 'Apple登录验证失败,请重试',

@@ -23,10 +23,10 @@ export function requireNewPassword(value: unknown): string {
   return value;
 }
 
-/** Uses up the SMS code of that kind, or refuses. */
-export async function requireCode(db: Database, mobile: string, type: SmsType, typed: unknown): Promise<void> {
+/** Uses up the SMS code of that kind sent to the number of that keyed hash, or refuses. */
+export async function requireCode(db: Database, mobileHash: string, type: SmsType, typed: unknown): Promise<void> {
   if (typeof typed !== 'string' || typed.trim() === '') throw refuse(AccountMessage.NO_CODE);
-  const result = await consumeCode(db, mobile, type, typed);
+  const result = await consumeCode(db, mobileHash, type, typed);
   if (result === 'wrong') throw refuse(AccountMessage.WRONG_CODE);
   if (result === 'expired') throw refuse(AccountMessage.DEAD_CODE);
 }

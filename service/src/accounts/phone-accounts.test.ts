@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCode, readOutbox } from '../../test/account-stand-ins.ts';
 import { call } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
+import { numberHash } from '../db/number-hash.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -14,9 +15,12 @@ const newNumber = () => `1380000${String(serial++).padStart(4, '0')}`;
 const post = (path: string, params: Record<string, unknown> = {}, token?: string) =>
   call(service.app, path, params, { token });
 
+/** How codes and limits know the number. */
+const hashed = (mobile: string) => numberHash(service.settings.numberHashKey, mobile);
+
 /** Lets the number be sent another code at once, as if its minute had passed. */
 const skipMinute = (mobile: string) =>
-  service.db.deleteFrom('rate_events').where('kind', '=', 'sms_gap').where('subject', '=', mobile).execute();
+  service.db.deleteFrom('rate_counters').where('kind', '=', 'sms_gap').where('subject', '=', hashed(mobile)).execute();
 
 async function sendCode(mobile: string, type: 0 | 1 | 4): Promise<string> {
   await skipMinute(mobile);
@@ -94,7 +98,11 @@ describe('SMS codes', () => {
     expect((await post('/Api/Index/reg', { type: 1, mobile, code })).data).toBe('验证码已失效,请重新获取');
 
     const later = await sendCode(mobile, 4);
-    await service.db.updateTable('sms_codes').set({ expires_at: 1 }).where('mobile', '=', mobile).execute();
+    await service.db
+      .updateTable('sms_codes')
+      .set({ expires_at: 1 })
+      .where('mobile_hash', '=', hashed(mobile))
+      .execute();
     expect((await post('/Api/Index/reg', { type: 1, mobile, code: later })).data).toBe('验证码已失效,请重新获取');
   });
 
@@ -112,7 +120,7 @@ describe('daily SMS caps', () => {
     const capped = await startTestService({ env: { SMS_DAILY_PER_NUMBER: '2', SMS_DAILY_PER_ADDRESS: '4' } });
     try {
       const send = async (mobile: string) => {
-        await capped.db.deleteFrom('rate_events').where('kind', '=', 'sms_gap').execute();
+        await capped.db.deleteFrom('rate_counters').where('kind', '=', 'sms_gap').execute();
         return call(capped.app, '/Api/Mobile/sms', { mobile, type: 4 });
       };
       expect((await send('13600000001')).code).toBe(0);
@@ -211,8 +219,10 @@ describe('Index/find', () => {
     expect((await post('/Api/Index/login', { username: mobile, password: 'renewed1' })).code).toBe(0);
   });
 
-  it('refuses a number without an account before looking at the code', async () => {
-    expect(await post('/Api/Index/find', { mobile: newNumber(), password: 'renewed1', code: '1234' })).toMatchObject({
+  it('refuses a number without an account once the code is right (a made-up code is refused as for any number)', async () => {
+    const mobile = newNumber();
+    const code = await sendCode(mobile, 1);
+    expect(await post('/Api/Index/find', { mobile, password: 'renewed1', code })).toMatchObject({
       code: 1,
       data: '该手机号码还未注册',
     });
@@ -257,7 +267,7 @@ describe('User/bind_mobile', () => {
     const { mobile, token } = await register();
     const refused = await post(
       '/Api/User/bind_mobile',
-      { mobile: taken.mobile, password: 'bound12', code: '1234' },
+      { mobile: taken.mobile, password: 'bound12', code: await sendCode(taken.mobile, 1) },
       token,
     );
     expect(refused).toMatchObject({ code: 1, data: '该手机号码已被注册' });

@@ -1,16 +1,11 @@
 // Ends an account for good: its personal data and works go, only a keyed hash of its number stays.
-import { createHmac } from 'node:crypto';
 import { unixTime } from '@corvalin/protocol';
 import type { Database } from './database.ts';
 import { countFavourites, favouritedBy } from './favourites.ts';
+import { numberHash } from './number-hash.ts';
 import type { UserRow } from './tables.ts';
 import { picturePaths } from './work-pictures.ts';
 import { unusedReferences } from './works.ts';
-
-/** The number's keyed hash: it recognises the number again without keeping it. */
-function numberHash(key: string, mobile: string): string {
-  return createHmac('sha256', key).update(mobile).digest('hex');
-}
 
 export async function isNumberRetired(db: Database, key: string, mobile: string): Promise<boolean> {
   const row = await db
@@ -54,6 +49,12 @@ export async function deleteAccount(
       .where('revoked_at', 'is', null)
       .execute();
     await trx.deleteFrom('passwords').where('user_id', '=', user.id).execute();
+    // Its codes would only serve the account that is going; the limits' counters stay until they expire.
+    if (user.mobile)
+      await trx
+        .deleteFrom('sms_codes')
+        .where('mobile_hash', '=', numberHash(options.numberHashKey, user.mobile))
+        .execute();
     await trx.deleteFrom('guest_identities').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('devices').where('user_id', '=', user.id).execute();
     // What the account marked in others' works goes with it; favourites and reports of its own works

@@ -29,7 +29,8 @@ interface PasswordsTable {
 
 interface SmsCodesTable {
   id: Generated<number>;
-  mobile: string;
+  /** The number's keyed hash (number-hash.ts): codes never keep a number in clear. */
+  mobile_hash: string;
   /** 0 registration, 1 recovery and binding, 4 code sign-in. */
   type: number;
   code: string;
@@ -39,11 +40,12 @@ interface SmsCodesTable {
   used_at: number | null;
 }
 
-interface RateEventsTable {
-  id: Generated<number>;
+interface RateCountersTable {
   kind: string;
+  /** An address, or a number's keyed hash (alone or with an address). */
   subject: string;
-  created_at: number;
+  hits: number;
+  resets_at: number;
 }
 
 interface GuestIdentitiesTable {
@@ -289,7 +291,7 @@ export interface Tables {
   tokens: TokensTable;
   passwords: PasswordsTable;
   sms_codes: SmsCodesTable;
-  rate_events: RateEventsTable;
+  rate_counters: RateCountersTable;
   guest_identities: GuestIdentitiesTable;
   used_tickets: UsedTicketsTable;
   account_deletions: AccountDeletionsTable;

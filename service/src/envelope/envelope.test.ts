@@ -20,6 +20,7 @@ const openssl = (args: string[], input: string | Buffer) =>
     },
   ).toString();
 import { revokeToken } from '../db/accounts.ts';
+import { buildServer } from '../server.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -200,6 +201,65 @@ describe('rate limit', () => {
       expect(codes.map((a) => a.code)).toEqual([0, 0, -10000]);
       expect(codes[2]).toMatchObject({ status: 200, data: '请求过于频繁,请稍后再试' });
     } finally {
+      await limited.close();
+    }
+  });
+
+  const CONFIG = '/Api/Index/draw_config';
+  const configFrom = (app: TestService['app'], remoteAddress: string) => call(app, CONFIG, {}, { remoteAddress });
+
+  it("keeps an address's count while thousands of other addresses call", async () => {
+    const limited = await startTestService({ env: { RATE_LIMIT: '2' } });
+    try {
+      const watched = '192.0.2.1';
+      for (let i = 0; i < 2; i++) expect((await configFrom(limited.app, watched)).code).toBe(0);
+      for (let batch = 0; batch < 30; batch++) {
+        const others = Array.from({ length: 200 }, (_, i) => `10.9.${batch}.${i}`);
+        await Promise.all(others.map((address) => configFrom(limited.app, address)));
+      }
+      expect((await configFrom(limited.app, watched)).code).toBe(-10000);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts an address once across every service process on the database', async () => {
+    const limited = await startTestService({ env: { RATE_LIMIT: '2' } });
+    const second = await buildServer(limited.settings, { db: limited.db, store: limited.store });
+    try {
+      const codes = [];
+      for (const app of [limited.app, second, limited.app]) codes.push((await configFrom(app, '192.0.2.2')).code);
+      expect(codes).toEqual([0, 0, -10000]);
+    } finally {
+      await second.close();
+      await limited.close();
+    }
+  });
+
+  it('lets exactly the limit through of a burst from one address', async () => {
+    const limited = await startTestService({ env: { RATE_LIMIT: '100' } });
+    try {
+      const answers = await Promise.all(Array.from({ length: 150 }, () => configFrom(limited.app, '192.0.2.4')));
+      expect(answers.filter((a) => a.code === 0)).toHaveLength(100);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('lets no more through than the limit when processes take turns, and at most a share each fewer', async () => {
+    const limited = await startTestService({ env: { RATE_LIMIT: '100' } });
+    const second = await buildServer(limited.settings, { db: limited.db, store: limited.store });
+    try {
+      let passed = 0;
+      for (let i = 0; i < 120; i++) {
+        const answer = await configFrom(i % 3 === 0 ? second : limited.app, '192.0.2.3');
+        if (answer.code === 0) passed += 1;
+      }
+      // each process claims a twentieth of the limit at a time: 5 here
+      expect(passed).toBeLessThanOrEqual(100);
+      expect(passed).toBeGreaterThanOrEqual(100 - 2 * 4);
+    } finally {
+      await second.close();
       await limited.close();
     }
   });

@@ -13,6 +13,7 @@ import { answerJson, refusal, success, type WireAnswer } from './answer.ts';
 import { Message } from './messages.ts';
 import { createNativePayloadCipher } from './native-cipher.ts';
 import { checkSignature, compileParamsCheck, openPayload, tokenOf, type ParamsCheck } from './open-request.ts';
+import { databaseRateStore } from './rate-limit-store.ts';
 import type { ApiRoute } from './routes.ts';
 
 export const API_PREFIX = '/Api';
@@ -47,6 +48,7 @@ export async function envelope(app: FastifyInstance, { settings, db, routes }: E
     await app.register(rateLimit, {
       max: settings.rateLimit,
       timeWindow: 60_000,
+      store: databaseRateStore(db),
       errorResponseBuilder: () => new RateLimited(),
     });
   }
