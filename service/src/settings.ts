@@ -142,6 +142,7 @@ function oneOf<const T extends TEnumValue & string>(
 // Harmless only on a developer's machine: production must set its own.
 const DEVELOPMENT_NUMBER_HASH_KEY = 'development-number-hash-key-not-for-production';
 const DEVELOPMENT_TICKET_KEY = 'development-ticket-key-not-for-production';
+const DEVELOPMENT_CONSOLE_KEY = 'development-console-key-not-for-production';
 const MIN_SECRET_LENGTH = 32;
 
 /** Required in production; never echoes the value. */
@@ -304,6 +305,7 @@ const declarations = {
     'Key of the hash that remembers the numbers of deleted accounts.',
   ),
   ticketKey: secret('TICKET_KEY', DEVELOPMENT_TICKET_KEY, 'Key that seals WeChat registration tickets.'),
+  consoleKey: secret('CONSOLE_KEY', DEVELOPMENT_CONSOLE_KEY, "Key of the operators' console's form tokens."),
   demoContent: toggle(
     'DEMO_CONTENT',
     (production) => !production,
