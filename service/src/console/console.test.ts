@@ -109,14 +109,13 @@ describe('console sign-in', () => {
       await browser.get('/Shop/Admin/index', signInHint(uid));
       expect((await browser.get('/Shop/Admin/users', { by: 'id', q: String(uid) })).status).toBe(401);
       const wrong = await browser.post('/Shop/Admin/login', { ...signInHint(uid), password: 'guess' });
-      expect(wrong.status).toBe(401);
       expect(wrong.html).toContain('管理密码错误');
       expect(browser.cookies.has('corvalin_console')).toBe(false);
     }
     // An account below the operators' level gets in neither with a password set earlier.
     const demoted = await operator();
     await service.db.updateTable('users').set({ member: 97 }).where('id', '=', demoted.id).execute();
-    expect((await new ConsoleBrowser(service.app).signIn(demoted.id, PASSWORD)).status).toBe(401);
+    expect((await new ConsoleBrowser(service.app).signIn(demoted.id, PASSWORD)).html).toContain('管理密码错误');
   });
 
   it('refuses a hint that went stale while the password was typed', async () => {
@@ -134,12 +133,14 @@ describe('console sign-in', () => {
   it('locks an operator for 15 minutes after five wrong passwords, the right one included', async () => {
     const op = await operator();
     const browser = new ConsoleBrowser(service.app);
-    const statuses = [];
-    for (let i = 0; i < 5; i++) statuses.push((await browser.signIn(op.id, `wrong ${i}`)).status);
-    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    const said = [];
+    for (let i = 0; i < 5; i++)
+      said.push(/role="alert">([^<]*)/.exec((await browser.signIn(op.id, `wrong ${i}`)).html)?.[1]);
+    const [wrong, locking] = ['管理密码错误,或该账号无权进入管理后台', '密码错误次数过多,请15分钟后再试'];
+    expect(said).toEqual([wrong, wrong, wrong, wrong, locking]);
     const locked = await browser.signIn(op.id, PASSWORD);
-    expect(locked.status).toBe(429);
-    expect(locked.html).toContain('密码错误次数过多,请15分钟后再试');
+    expect(locked.html).toContain(locking);
+    expect(browser.cookies.has('corvalin_console')).toBe(false);
     const { locked_until } = await service.db
       .selectFrom('console_credentials')
       .select('locked_until')
@@ -155,7 +156,7 @@ describe('console sign-in', () => {
       .execute();
     expect((await browser.signIn(op.id, PASSWORD)).status).toBe(303);
     const other = new ConsoleBrowser(service.app);
-    expect((await other.signIn(op.id, 'wrong again')).status).toBe(401);
+    expect((await other.signIn(op.id, 'wrong again')).html).toContain(wrong);
   });
 
   it('refuses a change without its form token, or with a token of another session', async () => {

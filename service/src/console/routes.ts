@@ -179,11 +179,13 @@ export async function consolePages(app: FastifyInstance, { settings, db, moderat
     if ('refused' in hint)
       return message(reply, hint.refused === 'stale' ? ConsoleMessage.LINK_STALE : ConsoleMessage.LINK_INVALID, 401);
     const password = form.password ?? '';
-    if (password === '') return render(reply, 'sign-in', { hint, error: ConsoleMessage.NO_PASSWORD }, 400);
+    // The form comes back with its error as an ordinary page: a refusal status would be logged as a
+    // failed load by the app's web page around it.
+    if (password === '') return render(reply, 'sign-in', { hint, error: ConsoleMessage.NO_PASSWORD });
     const outcome = await signInOperator(db, hint.uid, password);
     if (outcome !== 'signed-in') {
       const error = outcome === 'locked' ? ConsoleMessage.LOCKED : ConsoleMessage.WRONG_PASSWORD;
-      return render(reply, 'sign-in', { hint, error }, outcome === 'locked' ? 429 : 401);
+      return render(reply, 'sign-in', { hint, error });
     }
     const sessionId = await startSession(db, hint.uid);
     await writeAudit(db, { operatorUid: hint.uid, action: 'console.sign_in', target: `user:${hint.uid}` });
