@@ -10,8 +10,8 @@ import { setWorkHidden } from '../db/works.ts';
 import type { LiveModerator } from '../moderation/live-moderator.ts';
 import type { DoneKey } from './console-messages.ts';
 
-export const MAX_MEMBER = 99;
-export const MAX_WORD_LIST_LENGTH = 100_000;
+const MAX_MEMBER = 99;
+const MAX_WORD_LIST_LENGTH = 100_000;
 
 export interface ConsoleActions {
   hideReportedWork(operatorUid: number, reportId: number): Promise<DoneKey>;

@@ -173,6 +173,10 @@ describe('users', () => {
     // Tokens the ban revoked stay revoked.
     expect((await call(service.app, '/Api/User/info', {}, { token })).code).toBe(ResultCode.SIGN_IN_REQUIRED);
     expect((await audit(`user:${user.id}`)).map((row) => row.action)).toEqual(['user.ban', 'user.unban']);
+    // The trail is readable in the console too, newest first.
+    const trail = (await browser.get('/Shop/Admin/audit')).html;
+    expect(trail.indexOf(`user.unban user:${user.id}`)).toBeLessThan(trail.indexOf(`user.ban user:${user.id}`));
+    expect(trail).toContain(`user.ban user:${user.id}`);
   });
 
   it.each([

@@ -9,8 +9,8 @@ import {
 import type { Database } from '../db/database.ts';
 import { checkPassword, verifyPassword } from '../db/passwords.ts';
 
-export const MAX_WRONG_PASSWORDS = 5;
-export const LOCK_SECONDS = 15 * 60;
+const MAX_WRONG_PASSWORDS = 5;
+const LOCK_SECONDS = 15 * 60;
 
 export type OperatorSignIn = 'signed-in' | 'wrong' | 'locked';
 

@@ -9,7 +9,7 @@ import view from '@fastify/view';
 import { unixTime } from '@corvalin/protocol';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { writeAudit } from '../db/audit.ts';
+import { listAudit, writeAudit } from '../db/audit.ts';
 import { listFailures, searchUsers, searchWorks, type UserSearch, type WorkSearch } from '../db/console-search.ts';
 import type { Database } from '../db/database.ts';
 import { listOpenReports } from '../db/work-reports.ts';
@@ -244,6 +244,13 @@ export async function consolePages(app: FastifyInstance, { settings, db, moderat
     const rows = await listFailures(db, { page, pageSize: PAGE_SIZE });
     const list = rows.map((row) => ({ ...row, state: WORK_STATE[row.status], at: formatTime(row.updated_at) }));
     return render(reply, 'failures', { section: 'failures', list, page, more: rows.length === PAGE_SIZE });
+  });
+
+  app.get('/audit', signedIn, async (request, reply) => {
+    const page = pageOf((request.query as Form).page);
+    const rows = await listAudit(db, { page, pageSize: PAGE_SIZE });
+    const list = rows.map((row) => ({ ...row, at: formatTime(row.created_at) }));
+    return render(reply, 'audit', { section: 'audit', list, page, more: rows.length === PAGE_SIZE });
   });
 
   app.get('/words', signedIn, async (_request, reply) =>

@@ -11,7 +11,7 @@ export const SESSION_SECONDS = 8 * 3600;
 
 const SESSION_ID = /^[0-9a-f]{64}$/;
 
-export const hashSessionId = (id: string) => createHash('sha256').update(id).digest('hex');
+const hashSessionId = (id: string) => createHash('sha256').update(id).digest('hex');
 
 export const sessionCookieOptions = (maxAge: number): CookieSerializeOptions => ({
   path: CONSOLE_PATH,

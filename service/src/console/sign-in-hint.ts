@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { miniKey } from '@corvalin/protocol';
 
 /** How old (or how far ahead) a hint may be, in seconds. */
-export const HINT_MAX_AGE = 300;
+const HINT_MAX_AGE = 300;
 
 export type HintCheck = { uid: number; timestamp: number; key: string } | { refused: 'missing' | 'invalid' | 'stale' };
 

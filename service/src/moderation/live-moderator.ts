@@ -1,9 +1,8 @@
 // The blocked-word list as the operators keep it in the database: seeded once from the list file,
 // cached, reloaded at once after a change here and within `maxAgeMs` after one made by another process.
-import { readFileSync } from 'node:fs';
 import { readBlockedWordList, seedBlockedWordList } from '../db/blocked-word-list.ts';
 import type { Database } from '../db/database.ts';
-import { createModerator, parseBlockedWords, type Moderator } from './blocked-words.ts';
+import { createModerator, parseBlockedWords, readBlockedWordFile, type Moderator } from './blocked-words.ts';
 
 export interface LiveModerator extends Moderator {
   /** The list as the operators wrote it. */
@@ -12,21 +11,13 @@ export interface LiveModerator extends Moderator {
   reload(): Promise<void>;
 }
 
-function readSeedFile(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new Error(`blocked-word list ${file} cannot be read: ${(error as Error).message}`, { cause: error });
-  }
-}
-
 export async function openLiveModerator(
   db: Database,
   seedFile: string,
   { maxAgeMs = 30_000 }: { maxAgeMs?: number } = {},
 ): Promise<LiveModerator> {
   // The file is read only while the database has no list yet.
-  if (!(await readBlockedWordList(db))) await seedBlockedWordList(db, readSeedFile(seedFile));
+  if (!(await readBlockedWordList(db))) await seedBlockedWordList(db, readBlockedWordFile(seedFile));
 
   let text = '';
   let current: Moderator = createModerator([]);
