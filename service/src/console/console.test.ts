@@ -89,6 +89,16 @@ describe('console sign-in', () => {
     expect(await auditOf(`user:${op.id}`)).toEqual([{ operator_uid: op.id, action: 'console.sign_in', detail: '' }]);
   });
 
+  it('ends the session in the browser when the app opens the console for another account', async () => {
+    const { browser } = await signedInConsole();
+    const next = await operator();
+    const form = await browser.get('/Shop/Admin/index', signInHint(next.id));
+    expect(form.html).toContain('请输入管理密码');
+    expect(browser.cookies.has('corvalin_console')).toBe(false);
+    expect((await browser.post('/Shop/Admin/login', { ...signInHint(next.id), password: PASSWORD })).status).toBe(303);
+    expect((await browser.get('/Shop/Admin/index')).html).toContain(next.nickname);
+  });
+
   it.each([
     ['no hint at all', {}, '请从应用「我的」页面的「管理后台」进入'],
     ['a key signed with another salt', { ...signInHint(1), mini_key: 'f'.repeat(32) }, '链接无效'],

@@ -167,8 +167,12 @@ export async function consolePages(app: FastifyInstance, { settings, db, moderat
       if (hint.refused === 'invalid') return message(reply, ConsoleMessage.LINK_INVALID, 401);
       return message(reply, ConsoleMessage.OPEN_FROM_APP, 401);
     }
-    // Another account's hint in a browser holding a session: that session is not theirs.
-    request.consoleOperator = null;
+    // Another account's hint in a browser holding a session: that session is not theirs, so it ends here.
+    if (operator) {
+      await endSession(db, operator);
+      reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(0));
+      request.consoleOperator = null;
+    }
     return render(reply, 'sign-in', { hint, error: '' });
   });
 
