@@ -32,4 +32,8 @@ button.danger{background:#a33;border-color:#a33}
 .pager{display:flex;justify-content:space-between;margin-top:12px}
 .pager a{color:#9d86ff}
 label{display:block;margin-bottom:6px}
+details.confirm summary{list-style:none;cursor:pointer;padding:8px 10px;border-radius:8px;background:#a33;color:#fff}
+details.confirm summary::-webkit-details-marker{display:none}
+details.confirm[open] summary{background:#444}
+details.confirm form{margin-top:8px}
 `;
