@@ -22,7 +22,19 @@ const alsoRestrictImports = (...patterns) => ({
 const queriesInDb = { group: ['kysely'], message: 'Queries live in service/src/db/: call a function of its modules.' };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/', '**/dist/', 'data/', '**/test-results/', '**/playwright-report/'] },
+  {
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      'data/',
+      '**/test-results/',
+      '**/playwright-report/',
+      // the shell tools, and the native shells that `npm run shells` generates
+      '.tools/',
+      'app/android/',
+      'app/ios/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -11,7 +11,13 @@ import type { FakeOptions, FakePlatform } from './fake-platform.ts';
 import Shell from '../src/Shell.vue';
 
 export const START = '/pages/user/index';
-const OWN = ['/pages/user/profile', '/pages/user/set', '/pages/help/logout'];
+const OWN = [
+  '/pages/user/profile',
+  '/pages/user/set',
+  '/pages/help/logout',
+  '/pages/help/feedback',
+  '/pages/help/feedback_reply',
+];
 
 const startScreen = defineComponent({ setup: () => () => h('p', { class: 'start' }, 'start') });
 // The in-app web page stands in empty: the test page loads nothing from the network.

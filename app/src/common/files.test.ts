@@ -2,7 +2,7 @@ import { allowMultipleToast, showLoadingToast, showToast as vantToast } from 'va
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonAnswer } from '../../test/fake-platform.ts';
 import { copy, download, savePhoto } from './files.ts';
-import { hideLoading, showLoading, showToast } from './messages.ts';
+import { hideLoading, PASS_THROUGH_CLASS, showLoading, showToast } from './messages.ts';
 import { startFake } from '../../test/device.ts';
 
 vi.mock('../nav/app-navigator.ts', () => import('../../test/navigation.ts'));
@@ -28,7 +28,12 @@ describe('messages', () => {
     ['bottom', 'bottom'],
   ] as const)('a toast placed %s shows at Vant position %s for 3 s', (place, position) => {
     showToast('你好', place);
-    expect(vantToast).toHaveBeenCalledWith({ message: '你好', position, duration: 3000 });
+    expect(vantToast).toHaveBeenCalledWith({
+      message: '你好',
+      position,
+      duration: 3000,
+      className: PASS_THROUGH_CLASS,
+    });
   });
 
   it('shows one loading indicator at a time, masked when asked, until hidden', () => {

@@ -1,5 +1,6 @@
-// Transient messages and the loading indicator. Several toasts may show at once, so hiding the loading
-// indicator after an answer never cuts short a message shown beside it.
+// Transient messages and the loading indicator. The indicator and a message are separate toasts, so hiding the
+// indicator after an answer never cuts short the message shown beside it; a newer message replaces the one shown
+// (two at once would lie on top of each other), and a message lets taps through to what lies under it.
 import { allowMultipleToast, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant';
 // The function APIs bring no styles of their own; imported as files so the bundler handles them.
 import 'vant/es/style/base.css';
@@ -15,11 +16,18 @@ const TOAST_DURATION_MS = 3000;
 
 allowMultipleToast();
 
+/** The class that lets taps pass through a message; the theme sets `pointer-events: none` on it. */
+export const PASS_THROUGH_CLASS = 'toast--pass-through';
+
+let message: ToastWrapperInstance | null = null;
+
 export function showToast(text: unknown, position: ToastPlace = 'center'): void {
-  vantToast({
+  message?.close();
+  message = vantToast({
     message: String(text ?? ''),
     position: position === 'center' ? 'middle' : position,
     duration: TOAST_DURATION_MS,
+    className: PASS_THROUGH_CLASS,
   });
 }
 

@@ -192,6 +192,16 @@ describe('upload', () => {
     expect(toasts()).toEqual(['登录失效,请重新登录']);
   });
 
+  it('on -100 without a stored token opens the hub, telling nothing of an expiry', async () => {
+    set('token', '');
+    fake.respond(() => serviceAnswer(-100, '请先登录'));
+    const handler = vi.fn();
+    await upload(handler, file, 0);
+    expect(handler).not.toHaveBeenCalled();
+    expect(opened).toEqual([{ method: 'navigateTo', url: '/pages/oauth/index' }]);
+    expect(toasts()).toEqual([]);
+  });
+
   it.each([-1, -10000])('on %i toasts the message, deciphered when sealed', async (code) => {
     fake.respond(() =>
       jsonAnswer({ code, data: encryptPayload('文件过大', config.payloadKey), encrypt: 1, format: 'text' }),

@@ -177,11 +177,12 @@ export async function upload(
     system_type: systemType(),
     device_id: facts.deviceId,
   };
+  const headers = signedHeaders(now);
   let response: HttpAnswer;
   try {
     response = await platform().http.upload({
       url: config.baseUrl + UPLOAD_PATH,
-      headers: signedHeaders(now),
+      headers,
       fields: sealed(fields),
       file,
       fileField: 'file',
@@ -195,6 +196,8 @@ export async function upload(
   if (!answer) return;
   const code = Number(answer.code);
   if (code === ResultCode.SIGN_IN_REQUIRED) {
+    // "sign-in expired" is news only to someone who was signed in; a newcomer is simply asked to sign in
+    if (headers[Header.TOKEN] === '') return openLoginOnce();
     remove(StoreKey.token);
     return showToast(UPLOAD_SIGNED_OUT_TEXT);
   }

@@ -2,6 +2,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { accountPaths } from './api-accounts.ts';
 import { drawPaths } from './api-draw.ts';
+import { feedbackPaths } from './api-feedback.ts';
 import { listPaths, workPaths } from './api-works.ts';
 import { Kind } from './kinds.ts';
 
@@ -105,7 +106,7 @@ const corePaths = {
 } as const satisfies Record<string, PathContract>;
 
 /** Every path, by family. */
-export const paths = { ...corePaths, ...accountPaths, ...drawPaths, ...workPaths, ...listPaths };
+export const paths = { ...corePaths, ...accountPaths, ...drawPaths, ...workPaths, ...listPaths, ...feedbackPaths };
 
 export type ApiPath = keyof typeof paths;
 export type ParamsOf<P extends ApiPath> = Static<(typeof paths)[P]['params']>;

@@ -7,5 +7,6 @@ export * from './settings.ts';
 export * from './api-accounts.ts';
 export * from './api-draw.ts';
 export * from './api-works.ts';
+export * from './api-feedback.ts';
 export * from './mobile-number.ts';
 export * from './device-identifier.ts';

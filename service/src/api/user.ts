@@ -7,9 +7,11 @@ import { saveDeviceReport } from '../db/devices.ts';
 import type { UserRow } from '../db/tables.ts';
 import { realIdentifier } from '../devices/identifiers.ts';
 import { defineRoute, type ApiRoute } from '../envelope/routes.ts';
+import { feedbackList, imageHostOf, suggest } from './feedback.ts';
 import type { FamilyDeps } from './routes.ts';
 
-export function userRoutes({ db, accounts }: FamilyDeps): ApiRoute[] {
+export function userRoutes({ settings, db, accounts }: FamilyDeps): ApiRoute[] {
+  const imageHost = imageHostOf(settings);
   return [
     defineRoute('/Api/User/info', async ({ user }) => userRecord(user)),
     defineRoute('/Api/User/device', async ({ user, params }) => {
@@ -21,6 +23,8 @@ export function userRoutes({ db, accounts }: FamilyDeps): ApiRoute[] {
     defineRoute('/Api/User/bind_wechat', ({ user, params }) => bindWechat(db, accounts.wechat, user, params)),
     defineRoute('/Api/User/unbind_wechat', ({ user }) => unbindWechat(db, user)),
     defineRoute('/Api/User/del', ({ user, params }) => deleteOwnAccount(db, user, params, accounts.deletion)),
+    defineRoute('/Api/User/suggest', ({ user, params }) => suggest(db, imageHost, user, params)),
+    defineRoute('/Api/User/feedback_list', ({ user }) => feedbackList(db, user)),
   ];
 }
 

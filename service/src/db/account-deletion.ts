@@ -61,6 +61,8 @@ export async function deleteAccount(
     await countFavourites(trx, favouritedBy(trx, user.id), -1);
     await trx.deleteFrom('favourites').where('user_id', '=', user.id).execute();
     await trx.deleteFrom('work_reports').where('user_id', '=', user.id).execute();
+    // Feedback holds the number it was sent with and pictures that go with the uploads below.
+    await trx.deleteFrom('feedback').where('uid', '=', user.id).execute();
     const uploads = await trx.deleteFrom('uploads').where('user_id', '=', user.id).returning('path').execute();
     // Works leave the community at once, with their pictures.
     const works = await trx.deleteFrom('works').where('uid', '=', user.id).returning('images').execute();

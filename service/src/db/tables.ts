@@ -250,6 +250,24 @@ interface FavouritesTable {
   shown: Generated<number>;
 }
 
+interface FeedbackTable {
+  id: Generated<number>;
+  uid: number;
+  mobile: string;
+  /** The author's WeChat contact; the app sends it empty. */
+  weixin: string;
+  /** Trimmed, as the author typed it. */
+  content: string;
+  /** JSON list of stored picture paths, each one of the author's feedback uploads. */
+  imgs: string;
+  /** The operators' answer; null until replied. */
+  reply: string | null;
+  replied_at: number | null;
+  /** The operator who replied last. */
+  replied_by: number | null;
+  created_at: number;
+}
+
 /** One row once the demo content was seeded or removed, so neither happens again by itself. */
 interface DemoContentTable {
   id: number;
@@ -332,6 +350,7 @@ export interface Tables {
   favourites: FavouritesTable;
   work_reports: WorkReportsTable;
   demo_content: DemoContentTable;
+  feedback: FeedbackTable;
   console_credentials: ConsoleCredentialsTable;
   console_sessions: ConsoleSessionsTable;
   console_audit: ConsoleAuditTable;

@@ -232,13 +232,13 @@ describe('sign-in hub: WeChat sign-in', () => {
     expect(hiddenLoadings()).toBeGreaterThanOrEqual(loadingTexts().length);
   });
 
-  it('ends silently where WeChat is missing (the web build offers it among the further methods)', async () => {
+  it('asks for WeChat where it is missing (the web build offers it among the further methods)', async () => {
     await openHub({ os: 'web', wechat: false });
     await agree();
     await tapText('微信登录');
-    expect(stack.fake.signInsStarted).toEqual(['wechat']);
+    expect(stack.fake.signInsStarted).toEqual([]);
     expect(stack.fake.requests).toEqual([]);
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(['请先安装微信']);
   });
 });
 

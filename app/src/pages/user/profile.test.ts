@@ -38,7 +38,7 @@ async function typeNickname(text: string) {
 
 describe('profile rows', () => {
   it.each([
-    ['a phone account', '13800138000', '更换手机', '未设置'],
+    ['a phone account', '13800138000', '更换手机', '已设置'],
     ['a device account', 'guest_5f2c', '立即绑定', null],
     ['a number too short', '1380013800', '立即绑定', null],
   ])('for %s the phone row reads as it should', async (_case, username, phone, password) => {
@@ -47,6 +47,16 @@ describe('profile rows', () => {
     expect(value('设置密码')).toBe(password);
     await screen.tapRow('手机绑定');
     expect(screen.routes().at(-1)).toBe('/pages/oauth/bind');
+  });
+
+  it('opens the password screen titled 设置密码 from the password row', async () => {
+    screen = await openScreen(PROFILE, { user: phoneUser });
+    await screen.tapRow('设置密码');
+    // the title follows the opening, as for every screen opened by route with a title
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await flushPromises();
+    expect(screen.routes().at(-1)).toBe('/pages/oauth/find');
+    expect(screen.top().find('.screen-bar__title').text()).toBe('设置密码');
   });
 
   it.each([

@@ -15,7 +15,7 @@ import { empty, number_format } from '../../../common/utils.ts';
 import { Route } from '../../../nav/routes.ts';
 import { platform } from '../../../platform/index.ts';
 import { drawExample, splitExamples, type Example } from './examples.ts';
-import { textLength } from './text-limit.ts';
+import { textLength } from '../../../common/text-limit.ts';
 
 export type Ratio = DrawConfigData['draw_ratio'][number];
 export type ModelCategory = DrawConfigData['draw_model_list'][number];

@@ -1,0 +1,36 @@
+// Feedback to the operators and their replies: parameters and answers of each path.
+import { Type, type Static, type TSchema } from 'typebox';
+
+/** Limits of one feedback; the text is counted in UTF-16 code units after trimming (as the app counts it). */
+export const FeedbackLimit = { CONTENT: 120, PICTURES: 9 } as const;
+
+export const SuggestParams = Type.Object({
+  mobile: Type.String({ maxLength: 32 }),
+  weixin: Type.Optional(Type.String({ maxLength: 64 })),
+  // Checked after trimming, so the schema leaves room for surrounding blanks.
+  content: Type.String({ maxLength: 2000 }),
+  /** A JSON array of the pictures' full addresses (image host followed by the upload's path). */
+  imgs: Type.Optional(Type.String({ maxLength: 8192 })),
+});
+
+export const FeedbackRecord = Type.Object({
+  id: Type.Integer(),
+  /** When it was sent, as the app shows it (China time, "YYYY-MM-DD HH:mm"). */
+  create_at: Type.String(),
+  content: Type.String(),
+  mobile: Type.String(),
+  /** The attached pictures' paths, relative to the image host, in the order sent. */
+  imgs: Type.Array(Type.String()),
+  /** The operators' answer; null until they reply. */
+  reply: Type.Union([Type.String(), Type.Null()]),
+  reply_at: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const feedbackPaths = {
+  '/Api/User/suggest': { signIn: true, params: SuggestParams, data: Type.String() },
+  // The caller's own feedback, newest first.
+  '/Api/User/feedback_list': { signIn: true, params: Type.Object({}), data: Type.Array(FeedbackRecord) },
+} as const satisfies Record<string, { signIn: boolean; params: TSchema; data: TSchema }>;
+
+export type SuggestParamsData = Static<typeof SuggestParams>;
+export type FeedbackRecordData = Static<typeof FeedbackRecord>;
