@@ -1,6 +1,7 @@
 import { ResultCode, WorkStatus, unixTime } from '@corvalin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_MEMBER, setConsolePassword } from '../admin.ts';
+import { insertFeedback } from '../db/feedback.ts';
 import { hashPassword, storePasswordHash } from '../db/passwords.ts';
 import { fileReport } from '../db/work-reports.ts';
 import { publishWork } from '../db/works.ts';
@@ -96,7 +97,7 @@ describe('reports', () => {
     expect(await communityIds()).toContain(work);
     // Dismissed twice (a second tap): nothing more happens.
     expect(await act('index', 'report/dismiss', { id: String(report.id) })).toContain('对象不存在或已处理');
-    expect(await audit(`report:${report.id}`)).toHaveLength(2);
+    expect(await audit(`report:${report.id}`)).toEqual([{ operator_uid: op.id, action: 'report.dismiss', detail: '' }]);
   });
 });
 
@@ -200,6 +201,38 @@ describe('users', () => {
       '不能对自己的账号执行此操作',
     );
     expect((await browser.get('/Shop/Admin/users')).status).toBe(200);
+  });
+});
+
+describe('feedback', () => {
+  it('lists unanswered feedback with its pictures; a reply reaches the author and leaves the queue', async () => {
+    const { user, token } = await service.signIn({ nickname: '反馈用户' });
+    const id = await insertFeedback(service.db, {
+      uid: user.id,
+      mobile: '13800138000',
+      weixin: '',
+      content: '希望能<b>选择</b>更多比例',
+      imgs: ['upload/feedback/a.png'],
+      created_at: unixTime(),
+    });
+    const queue = (await browser.get('/Shop/Admin/feedback')).html;
+    expect(queue).toContain('希望能&lt;b&gt;选择&lt;/b&gt;更多比例');
+    expect(queue).toContain('/cdn/upload/feedback/a.png!resize=256-256');
+
+    for (const reply of ['   ', 'x'.repeat(501)])
+      expect(await act('feedback', 'feedback/reply', { id: String(id), reply })).toContain('请输入1到500字的回复');
+    expect(await act('feedback', 'feedback/reply', { id: String(id), reply: ' 已加入计划 ' })).toContain('回复已发送');
+    const own = await call(service.app, '/Api/User/feedback_list', {}, { token });
+    expect(own.data).toEqual([expect.objectContaining({ reply: '已加入计划' })]);
+
+    expect((await browser.get('/Shop/Admin/feedback')).html).not.toContain(`aria-label="反馈 ${id}"`);
+    expect((await browser.get('/Shop/Admin/feedback', { all: '1' })).html).toContain('已回复');
+    expect(await act('feedback', 'feedback/reply', { id: '999999', reply: '无此反馈' })).toContain(
+      '对象不存在或已处理',
+    );
+    expect(await audit(`feedback:${id}`)).toEqual([
+      { operator_uid: op.id, action: 'feedback.reply', detail: '已加入计划' },
+    ]);
   });
 });
 

@@ -21,6 +21,9 @@ form.inline{display:inline}
 input,select,textarea,button{font:inherit;color:#fff;background:#333;border:1px solid #444;border-radius:8px;padding:8px 10px}
 input,select{max-width:100%}
 textarea{width:100%;min-height:50vh}
+textarea.reply{min-height:5em;margin-top:8px}
+.pictures{display:flex;flex-wrap:wrap;gap:6px}
+.pictures img{width:72px;height:72px;object-fit:cover;border-radius:6px;background:#111}
 button{background:#444;cursor:pointer}
 button.primary{background:#7b5cff;border-color:#7b5cff}
 button.danger{background:#a33;border-color:#a33}

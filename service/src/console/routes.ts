@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { listAudit, writeAudit } from '../db/audit.ts';
 import { listFailures, searchUsers, searchWorks, type UserSearch, type WorkSearch } from '../db/console-search.ts';
 import type { Database } from '../db/database.ts';
+import { listFeedbackForOperators } from '../db/feedback.ts';
 import { listOpenReports } from '../db/work-reports.ts';
 import type { LiveModerator } from '../moderation/live-moderator.ts';
 import type { Settings } from '../settings.ts';
@@ -30,7 +31,7 @@ import {
   type ConsoleOperator,
 } from './session.ts';
 import { checkSignInHint } from './sign-in-hint.ts';
-import { WORK_STATE, formatTime, thumbnailOf } from './view-model.ts';
+import { WORK_STATE, formatTime, thumbnail, thumbnailOf } from './view-model.ts';
 
 const VIEWS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'views');
 const PAGE_SIZE = 20;
@@ -78,7 +79,7 @@ function userSearchOf(by: string, q: string): UserSearch | null {
 /** Where a change sends the operator back to: the section, with the search they were on. */
 function backTo(section: string, form: Form, done: DoneKey): string {
   const query = new URLSearchParams({ done });
-  for (const name of ['by', 'q', 'page'] as const) {
+  for (const name of ['by', 'q', 'page', 'all'] as const) {
     const value = textOf(form[name]);
     if (value) query.set(name, value);
   }
@@ -243,6 +244,21 @@ export async function consolePages(app: FastifyInstance, { settings, db, moderat
     return render(reply, 'users', { section: 'users', by, q, page, list, searched: search !== null });
   });
 
+  // Unanswered feedback first of all; `all=1` shows the answered too, to read or change a reply.
+  app.get('/feedback', signedIn, async (request, reply) => {
+    const query = request.query as Form;
+    const page = pageOf(query.page);
+    const all = query.all === '1';
+    const rows = await listFeedbackForOperators(db, { page, pageSize: PAGE_SIZE, unrepliedOnly: !all });
+    const list = rows.map((row) => ({
+      ...row,
+      pictures: row.imgs.map((storedPath) => thumbnail(imageHost.base, storedPath)),
+      at: formatTime(row.created_at),
+      repliedAt: formatTime(row.replied_at),
+    }));
+    return render(reply, 'feedback', { section: 'feedback', list, page, all, more: rows.length === PAGE_SIZE });
+  });
+
   app.get('/failures', signedIn, async (request, reply) => {
     const page = pageOf((request.query as Form).page);
     const rows = await listFailures(db, { page, pageSize: PAGE_SIZE });
@@ -282,6 +298,9 @@ export async function consolePages(app: FastifyInstance, { settings, db, moderat
     withId(form, (id) =>
       actions.setMember(op.id, id, /^\d{1,2}$/.test(form.member?.trim() ?? '') ? Number(form.member) : -1),
     ),
+  );
+  post('feedback/reply', 'feedback', (op, form) =>
+    withId(form, (id) => actions.replyToFeedback(op.id, id, form.reply ?? '')),
   );
   post('words', 'words', (op, form) => actions.saveBlockedWords(op.id, form.words ?? ''));
 

@@ -15,10 +15,13 @@ const shanghaiTime = new Intl.DateTimeFormat('zh-CN', {
 export const formatTime = (seconds: number | null | undefined) =>
   seconds ? shanghaiTime.format(new Date(seconds * 1000)) : '';
 
+/** A stored picture's address on the image host, reduced for a list. */
+export const thumbnail = (imageHost: string, storedPath: string) => `${imageHost}${storedPath}!resize=256-256`;
+
 /** The address of a work's first picture, reduced for a list; empty when it has none. */
 export function thumbnailOf(imageHost: string, images: string): string {
   const first = picturePaths(images)[0];
-  return first ? `${imageHost}${first}!resize=256-256` : '';
+  return first ? thumbnail(imageHost, first) : '';
 }
 
 export const WORK_STATE: Record<number, string> = {
