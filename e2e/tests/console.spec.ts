@@ -1,14 +1,14 @@
 import { createSignedInUser, signInBrowser } from '../support/accounts.ts';
 import { expect, openApp, test } from '../support/fixtures.ts';
 import { createOperator, reportWork } from '../support/operators.ts';
-import { button, drawWork, publishWork, showFeedCategory, tileTitled } from '../support/screens.ts';
+import { button, drawWork, publishWork, screen, showFeedCategory, tileTitled, toast } from '../support/screens.ts';
 
 // Not a category the feed's stories publish into and check the order of.
 const CATEGORY = '风景';
 
 const CONSOLE_PASSWORD = 'console-pass-e2e';
 
-test('an operator opens the console from the Me screen, signs in and hides a reported work, which leaves the feed', async ({
+test('an operator opens the console from the Me screen, hides a reported work, which leaves the feed, and answers feedback', async ({
   page,
   baseUrl,
   signedInBrowser,
@@ -19,7 +19,9 @@ test('an operator opens the console from the Me screen, signs in and hides a rep
   const mark = `${test.info().repeatEachIndex}${Date.now() % 100_000}`;
   const title = `举报测试${mark}`;
   const reason = `不适合展示${mark}`;
+  const feedback = `希望增加更多画风${mark}`;
   const author = await signedInBrowser('被举报者');
+  const user = await signedInBrowser('反馈者');
   let id = '';
 
   await test.step('the author publishes a work and another user reports it', async () => {
@@ -31,6 +33,16 @@ test('an operator opens the console from the Me screen, signs in and hides a rep
     await expect(tileTitled(await showFeedCategory(author.page, CATEGORY), title)).toBeVisible();
     const reporter = await createSignedInUser('举报者');
     await reportWork(reporter.id, id, reason);
+  });
+
+  await test.step('a user sends feedback from the settings screen', async () => {
+    await openApp(user.page, baseUrl, '#/pages/user/set');
+    await user.page.getByText('意见反馈', { exact: true }).click();
+    const form = screen(user.page, '/pages/help/feedback');
+    await form.getByPlaceholder('请填写手机号码').fill('13800138000');
+    await form.getByPlaceholder('请写下您的意见或反馈').fill(feedback);
+    await button(form, '提交').click();
+    await expect(toast(user.page, '您的反馈我们已收到，请耐心等待处理')).toBeVisible();
   });
 
   await test.step('the operator opens 管理后台 from the Me screen and enters the console password', async () => {
@@ -63,6 +75,23 @@ test('an operator opens the console from the Me screen, signs in and hides a rep
     const grid = await showFeedCategory(author.page, CATEGORY);
     await expect(grid.locator('.waterfall__tile').first()).toBeVisible();
     await expect(tileTitled(grid, title)).toHaveCount(0);
+  });
+
+  await test.step('the operator replies to the feedback, and the user reads the reply', async () => {
+    const frame = page.frameLocator('iframe[title="后台管理"]');
+    await frame.getByRole('link', { name: '反馈', exact: true }).click();
+    const card = frame.getByRole('article').filter({ hasText: feedback });
+    await card.getByRole('textbox').fill('感谢建议,新画风下月上线');
+    await card.getByRole('button', { name: '回复' }).click();
+    await expect(frame.getByRole('status')).toHaveText('回复已发送');
+
+    await expect(user.page).toHaveURL(/#\/pages\/user\/set$/);
+    await user.page.getByText('意见反馈', { exact: true }).click();
+    await button(screen(user.page, '/pages/help/feedback'), '「 我的反馈 」').click();
+    const record = screen(user.page, '/pages/help/feedback_reply')
+      .locator('.replies__record')
+      .filter({ hasText: feedback });
+    await expect(record).toContainText('感谢建议,新画风下月上线');
   });
   expect(consoleErrors).toEqual([]);
 });
