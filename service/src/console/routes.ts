@@ -1,5 +1,5 @@
-// The operators' console, registered with `{ prefix: CONSOLE_PATH }`: server-rendered pages with plain forms, so it works without
-// script in any browser and inside the app's web page.
+// The operators' console, registered with `{ prefix: CONSOLE_PATH }`: server-rendered pages with plain
+// forms, so it works without script in any browser and inside the app's web page.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
@@ -118,7 +118,6 @@ export async function consolePages(app: FastifyInstance, { settings, db, moderat
   await app.register(view, {
     engine: { eta: new Eta({ autoEscape: true, autoTrim: false }) },
     templates: VIEWS,
-    production: process.env.NODE_ENV === 'production',
   });
 
   app.decorateRequest('consoleOperator', null);
