@@ -180,6 +180,22 @@ describe('users', () => {
     expect(trail).toContain(`user.ban user:${user.id}`);
   });
 
+  it('refuses a banned guest the device sign-in too, and a token issued in a race with the ban signs nobody in', async () => {
+    const device = { download_id: 'console-test-install', device_id: 'console-test-device' };
+    const first = await call(service.app, '/Api/Index/sign_in_device', device);
+    const info = await call(service.app, '/Api/User/info', {}, { token: String(first.data) });
+    const guestId = (info.data as { id: number }).id;
+    // Banned by hand, as if a sign-in had issued this token just after the ban revoked the others.
+    await service.db.updateTable('users').set({ banned_at: unixTime() }).where('id', '=', guestId).execute();
+    expect((await call(service.app, '/Api/User/info', {}, { token: String(first.data) })).code).toBe(
+      ResultCode.SIGN_IN_REQUIRED,
+    );
+    expect(await call(service.app, '/Api/Index/sign_in_device', device)).toMatchObject({
+      code: ResultCode.FAIL,
+      data: '账号已被封禁,如有疑问请联系客服',
+    });
+  });
+
   it.each([
     ['a level', '50', '会员等级已修改', 50],
     ['a level above 99', '100', '会员等级须为0到99的整数', 0],
