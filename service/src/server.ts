@@ -92,7 +92,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   });
   await app.register(cdnRoutes, { prefix: '/cdn', store, cache });
   await app.register(helpPages);
-  await app.register(consolePages, { prefix: CONSOLE_PATH, settings, db, moderator });
+  await app.register(consolePages, { prefix: CONSOLE_PATH, settings, db, moderator, frameAncestors: NATIVE_ORIGINS });
   await app.register(webApp, { settings });
 
   // Outside /Api: ordinary statuses, but never the detail of a failure.

@@ -64,8 +64,10 @@ describe('console sign-in', () => {
     const form = await browser.get('/Shop/Admin/index', signInHint(op.id));
     expect(form.status).toBe(200);
     expect(form.html).toContain('请输入管理密码');
-    // The console may be framed by the app's own web build only.
-    expect(form.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    // The console may be framed by the app only: its web build here, or a native shell's web view.
+    expect(form.headers['content-security-policy']).toContain(
+      "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost;",
+    );
     expect(form.headers['referrer-policy']).toBe('no-referrer');
 
     const login = await browser.post('/Shop/Admin/login', { ...signInHint(op.id), password: PASSWORD });

@@ -41,6 +41,8 @@ export interface ConsoleOptions {
   settings: Settings;
   db: Database;
   moderator: LiveModerator;
+  /** Origins besides the service's own that may show the console in a frame (the native shells' web views). */
+  frameAncestors: readonly string[];
 }
 
 declare module 'fastify' {
@@ -92,16 +94,20 @@ function imageHostOf(settings: Settings): { base: string; origin: string | null 
   return { base: settings.cdnUrl, origin: new URL(settings.cdnUrl).origin };
 }
 
-export async function consolePages(app: FastifyInstance, { settings, db, moderator }: ConsoleOptions): Promise<void> {
+export async function consolePages(
+  app: FastifyInstance,
+  { settings, db, moderator, frameAncestors }: ConsoleOptions,
+): Promise<void> {
   const actions = consoleActions(db, moderator);
   const imageHost = imageHostOf(settings);
-  // The app's web build frames the console from this host; no other site may.
+  // The app frames the console (its web build from this host, the native shells from their own origins); no
+  // other site may.
   const contentPolicy = [
     "default-src 'none'",
     "style-src 'self'",
     `img-src 'self'${imageHost.origin ? ` ${imageHost.origin}` : ''}`,
     "form-action 'self'",
-    "frame-ancestors 'self'",
+    `frame-ancestors ${["'self'", ...frameAncestors].join(' ')}`,
     "base-uri 'none'",
   ].join('; ');
 
@@ -124,7 +130,6 @@ export async function consolePages(app: FastifyInstance, { settings, db, moderat
   app.addHook('onRequest', async (request, reply) => {
     reply.headers({
       'content-security-policy': contentPolicy,
-      'x-frame-options': 'SAMEORIGIN',
       // The first address carries the sign-in hint: never hand it to the image host or a linked page.
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
