@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../test/api-client.ts';
 import { startTestService, type TestService } from '../test/test-service.ts';
-import { grantAdmin } from './admin.ts';
+import { grantAdmin, setConsolePassword } from './admin.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -25,5 +25,34 @@ describe('grantAdmin', () => {
     await service.db.updateTable('users').set({ deleted_at: 1 }).where('id', '=', user.id).execute();
     expect(await grantAdmin(service.db, '13500000003')).toBeNull();
     expect(await grantAdmin(service.db, '13500000009')).toBeNull();
+  });
+});
+
+describe('setConsolePassword', () => {
+  it('sets the password of an administrator only, long enough, and lifts a lock', async () => {
+    const admin = await service.signIn({ mobile: '13500000011', member: 99 });
+    await service.signIn({ mobile: '13500000012' });
+    expect(await setConsolePassword(service.db, '13500000011', 'short')).toBe('too-short');
+    expect(await setConsolePassword(service.db, '13500000012', 'long enough pass')).toBe('not-operator');
+    expect(await setConsolePassword(service.db, '13500000019', 'long enough pass')).toBe('no-account');
+    expect(await setConsolePassword(service.db, '13500000011', 'long enough pass')).toBe('set');
+
+    const stored = () =>
+      service.db
+        .selectFrom('console_credentials')
+        .selectAll()
+        .where('user_id', '=', admin.user.id)
+        .executeTakeFirstOrThrow();
+    const first = await stored();
+    expect(first.hash).toMatch(/^scrypt\$/);
+    expect(first.hash).not.toContain('long enough pass');
+    await service.db
+      .updateTable('console_credentials')
+      .set({ failed_count: 0, locked_until: 9_999_999_999 })
+      .where('user_id', '=', admin.user.id)
+      .execute();
+    expect(await setConsolePassword(service.db, '13500000011', 'another long one')).toBe('set');
+    expect(await stored()).toMatchObject({ failed_count: 0, locked_until: null });
+    expect((await stored()).hash).not.toBe(first.hash);
   });
 });

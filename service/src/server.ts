@@ -4,10 +4,12 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { apiRoutes } from './api/routes.ts';
 import { cdnRoutes } from './cdn/cdn-routes.ts';
+import { consolePages } from './console/routes.ts';
+import { CONSOLE_PATH } from './console/session.ts';
 import { createVariantCache } from './cdn/variant-cache.ts';
 import type { Database } from './db/database.ts';
 import { startWorkers } from './generation/workers.ts';
-import { loadModerator } from './moderation/blocked-words.ts';
+import { openLiveModerator } from './moderation/live-moderator.ts';
 import { createPainter } from './painters/create-painter.ts';
 import { API_PREFIX, envelope } from './envelope/plugin.ts';
 import { helpPages } from './pages/help.ts';
@@ -65,7 +67,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   });
 
   // Read before any worker starts, so a bad list stops the start-up with nothing left running.
-  const moderator = loadModerator(settings.blockedWordsFile);
+  const moderator = await openLiveModerator(db, settings.blockedWordsFile);
   // Workers in this process, if any; `npm run worker` runs more against the same database.
   const workers = startWorkers({
     db,
@@ -90,6 +92,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   });
   await app.register(cdnRoutes, { prefix: '/cdn', store, cache });
   await app.register(helpPages, { settings, frameAncestors: NATIVE_ORIGINS });
+  await app.register(consolePages, { prefix: CONSOLE_PATH, settings, db, moderator, frameAncestors: NATIVE_ORIGINS });
   await app.register(webApp, { settings });
 
   // Outside /Api: ordinary statuses, but never the detail of a failure.

@@ -97,7 +97,7 @@ describe('loadSettings', () => {
   });
 
   it('refuses in production the development SMS outbox and missing or short account secrets, never echoing them', () => {
-    const secrets = { NUMBER_HASH_KEY: 'n'.repeat(32), TICKET_KEY: 't'.repeat(32) };
+    const secrets = { NUMBER_HASH_KEY: 'n'.repeat(32), TICKET_KEY: 't'.repeat(32), CONSOLE_KEY: 'c'.repeat(32) };
     const problems = (env: Record<string, string>) => {
       try {
         loadSettings({ NODE_ENV: 'production', ...env });
@@ -111,6 +111,7 @@ describe('loadSettings', () => {
       expect.stringMatching(/^SMS_PROVIDER/),
       expect.stringMatching(/^NUMBER_HASH_KEY: required/),
       expect.stringMatching(/^TICKET_KEY: required/),
+      expect.stringMatching(/^CONSOLE_KEY: required/),
     ]);
     const short = problems({ ...secrets, TICKET_KEY: 'hunter2' });
     expect(short).toContainEqual(expect.stringMatching(/^TICKET_KEY: expected at least 32/));

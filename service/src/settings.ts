@@ -335,6 +335,7 @@ const declarations = {
     "Key of the hash under which numbers are counted and deleted accounts' numbers remembered.",
   ),
   ticketKey: secret('TICKET_KEY', 'Key that seals WeChat registration tickets.'),
+  consoleKey: secret('CONSOLE_KEY', "Key of the operators' console's form tokens."),
   demoContent: toggle(
     'DEMO_CONTENT',
     (production) => !production,

@@ -38,4 +38,5 @@ export const AccountMessage = {
   LONG_REASON: '注销原因不能超过500个字符',
   DELETED: '注销成功',
   SIGNED_OUT: '退出成功',
+  BANNED: '账号已被封禁,如有疑问请联系客服',
 } as const;

@@ -11,7 +11,7 @@ import {
 } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
 import { insertFeedback, listOwnFeedback, type Feedback } from '../db/feedback.ts';
-import { takeSlots, type Limit } from '../db/rate-events.ts';
+import { takeSlots, type Limit } from '../db/rate-counters.ts';
 import type { UserRow } from '../db/tables.ts';
 import { isOwnUpload } from '../db/uploads.ts';
 import { Refusal } from '../envelope/results.ts';

@@ -1,7 +1,9 @@
 // Accounts and sign-in tokens. A token is 256 random bits handed to the app once; only its SHA-256 is kept.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { unixTime } from '@corvalin/protocol';
+import { ResultCode, unixTime } from '@corvalin/protocol';
 import type { CompiledQuery, Updateable } from 'kysely';
+import { AccountMessage } from '../accounts/account-messages.ts';
+import { Refusal } from '../envelope/results.ts';
 import { isUniqueViolation, type Database } from './database.ts';
 import { storePasswordHash } from './passwords.ts';
 import type { UserRow, UsersTable } from './tables.ts';
@@ -44,8 +46,13 @@ export async function createUser(db: Database, fields: NewUser = {}, now = unixT
     .executeTakeFirstOrThrow();
 }
 
-/** Issues a new sign-in token for the user and returns it; only its hash is stored. */
+/**
+ * Issues a new sign-in token for the user and returns it; only its hash is stored. Every sign-in path
+ * ends here, so a banned account is refused here, once for all of them.
+ */
 export async function issueToken(db: Database, userId: number, now = unixTime()): Promise<string> {
+  const banned = await db.selectFrom('users').select('id').where('id', '=', userId).where('banned_at', 'is not', null);
+  if (await banned.executeTakeFirst()) throw new Refusal(ResultCode.FAIL, AccountMessage.BANNED);
   const token = randomBytes(32).toString('hex');
   await db
     .insertInto('tokens')
@@ -61,13 +68,14 @@ function tokenUserQuery(db: Database, tokenHash: string) {
     .selectAll('users')
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.revoked_at', 'is', null)
-    .where('users.deleted_at', 'is', null);
+    .where('users.deleted_at', 'is', null)
+    .where('users.banned_at', 'is', null);
 }
 
 // Nearly every call resolves a token: build its SQL once per database instead of on each call.
 const compiledTokenQueries = new WeakMap<Database, CompiledQuery<UserRow>>();
 
-/** The live user a token signs in, or null for a malformed, unknown or revoked token or a deleted account. */
+/** The live user a token signs in, or null for a malformed, unknown or revoked token or a deleted or banned account. */
 export async function resolveToken(db: Database, token: string): Promise<UserRow | null> {
   // Anything not shaped like our tokens cannot match: skip the database.
   if (!TOKEN_SHAPE.test(token)) return null;
@@ -93,7 +101,7 @@ export async function revokeToken(db: Database, token: string, now = unixTime())
 }
 
 /** Ends every sign-in of the user. */
-async function revokeAllTokens(db: Database, userId: number, now = unixTime()): Promise<void> {
+export async function revokeAllTokens(db: Database, userId: number, now = unixTime()): Promise<void> {
   await db
     .updateTable('tokens')
     .set({ revoked_at: now })

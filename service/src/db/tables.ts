@@ -18,6 +18,8 @@ export interface UsersTable {
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
+  /** Set while the operators have banned the account. */
+  banned_at: number | null;
 }
 
 interface PasswordsTable {
@@ -286,6 +288,45 @@ interface WorkReportsTable {
   closed_at: number | null;
 }
 
+interface ConsoleCredentialsTable {
+  user_id: number;
+  /** The operator's own console password, hashed like account passwords. */
+  hash: string;
+  /** Wrong passwords since the last right one or lock. */
+  failed_count: Generated<number>;
+  locked_until: number | null;
+  updated_at: number;
+}
+
+interface ConsoleSessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the cookie's session id, hex. */
+  id_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  /** Signed out, or ended by a ban. */
+  ended_at: number | null;
+}
+
+interface ConsoleAuditTable {
+  id: Generated<number>;
+  operator_uid: number;
+  action: string;
+  /** What it was done to, e.g. "work:12" or "user:7". */
+  target: string;
+  detail: string;
+  created_at: number;
+}
+
+interface BlockedWordListsTable {
+  /** Always 1: there is one list. */
+  id: number;
+  /** The list as the operators wrote it: one word a line, `#` comments. */
+  words: string;
+  updated_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -312,6 +353,10 @@ export interface Tables {
   work_reports: WorkReportsTable;
   demo_content: DemoContentTable;
   feedback: FeedbackTable;
+  console_credentials: ConsoleCredentialsTable;
+  console_sessions: ConsoleSessionsTable;
+  console_audit: ConsoleAuditTable;
+  blocked_word_lists: BlockedWordListsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,7 +1,7 @@
 // Reading and writing works outside the queue's own claim and outcome updates.
 import { WorkStatus } from '@corvalin/protocol';
 import { sql, type AliasableExpression, type Insertable, type Kysely, type SqlBool } from 'kysely';
-import { databaseKind, type Database } from './database.ts';
+import { databaseKind, inTransaction, type Database } from './database.ts';
 import { hotnessFrom } from './hotness.ts';
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
 import { picturePaths } from './work-pictures.ts';
@@ -108,7 +108,7 @@ export async function publishWork(
  * its author, in one transaction: the favourites list relies on the two agreeing.
  */
 export async function setWorkHidden(db: Database, id: number, hidden: boolean): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const work = await trx
       .updateTable('works')
       .set({ hidden: hidden ? 1 : 0 })

@@ -27,13 +27,16 @@ export function createModerator(words: readonly string[]): Moderator {
   };
 }
 
-/** Reads the list once; a missing or unreadable file is a start-up error, not a silent empty list. */
-export function loadModerator(file: string): Moderator {
-  let text: string;
+/** The list file's text; a missing or unreadable file is a start-up error, not a silent empty list. */
+export function readBlockedWordFile(file: string): string {
   try {
-    text = readFileSync(file, 'utf8');
+    return readFileSync(file, 'utf8');
   } catch (error) {
     throw new Error(`blocked-word list ${file} cannot be read: ${(error as Error).message}`, { cause: error });
   }
-  return createModerator(parseBlockedWords(text));
+}
+
+/** Reads the list once. */
+export function loadModerator(file: string): Moderator {
+  return createModerator(parseBlockedWords(readBlockedWordFile(file)));
 }
