@@ -1,5 +1,5 @@
-// The launch as a user on a slow or broken network meets it: the configuration's room is held while it loads,
-// one request is sent for it, and a failure offers a way to ask again.
+// What a user on a slow or broken network meets: the configuration's room is held while it loads,
+// one request is sent for it, a failure offers a way to ask again, and the in-app web page says it is offline.
 import { expect, openApp, test } from '../support/fixtures.ts';
 
 const CONFIG_PATH = '**/Api/Index/draw_config';
@@ -55,4 +55,23 @@ test('a refused connection shows one 请求超时 and 重新加载 brings the fo
   await expect(page.locator('.chip--ratio').first()).toBeVisible();
   await expect(retry).toBeHidden();
   expect(apiCalls.filter((call) => call.path === '/Api/Index/draw_config').length).toBeGreaterThanOrEqual(1);
+});
+
+test('the in-app web page offline shows 网络不可用,点击重试 and loads the page once back online', async ({
+  page,
+  context,
+  baseUrl,
+}) => {
+  await openApp(page, baseUrl);
+  await expect(page.locator('.chip--ratio').first()).toBeVisible();
+  await context.setOffline(true);
+  const address = encodeURIComponent(`${baseUrl}/Shop/Help/agreement`);
+  await page.goto(`${baseUrl}/#/pages/webview/index?path=${address}&title=${encodeURIComponent('用户协议')}`);
+  const retry = page.getByRole('button', { name: '网络不可用,点击重试' });
+  await expect(retry).toBeVisible();
+  await expect(page.locator('iframe')).toHaveCount(0);
+
+  await context.setOffline(false);
+  await retry.click();
+  await expect(page.frameLocator('iframe').getByRole('heading').first()).toBeVisible();
 });
