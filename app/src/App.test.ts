@@ -138,6 +138,27 @@ describe('data step', () => {
     expect(get('uid')).toBe(42);
   });
 
+  it('sends one request for the data step and a screen that asks while it is on its way', async () => {
+    fake = await startFake({ os: 'web' });
+    fake.respond(answerByPath({ '/Api/Index/draw_config': serviceAnswer(0, drawConfig) }));
+    app = new App(createEmitter<AppEventPayloads>());
+    const [, forScreen] = await Promise.all([app.doInit(), app.configure()]);
+    expect(forScreen.draw_ratio).toEqual(drawConfig.draw_ratio);
+    expect(paths(fake)).toEqual(['/Api/Index/draw_config']);
+    expect(app.configuration.value).toBe('ready');
+  });
+
+  it('tells a failed configuration, and the next request may succeed', async () => {
+    await launch({ os: 'web' }, { '/Api/Index/draw_config': serviceAnswer(1, '维护中') });
+    expect(app.configuration.value).toBe('failed');
+    fake.respond(answerByPath({ '/Api/Index/draw_config': serviceAnswer(0, drawConfig) }));
+    const loaded = app.doInit();
+    expect(app.configuration.value).toBe('loading');
+    await loaded;
+    expect(app.configuration.value).toBe('ready');
+    expect(app.globalData.draw_ratio).toEqual(drawConfig.draw_ratio);
+  });
+
   it('runs again on every network change', async () => {
     await launch({ os: 'web' });
     const heard = vi.fn();

@@ -1,6 +1,7 @@
 // The application object: shared state for the screens, the launch sequence, and the app's reactions to
 // sign-in, sign-out and network changes. The generation monitor does the polling and the notices.
 import type { DrawConfigData, UserRecordData } from '@corvalin/protocol';
+import { shallowRef } from 'vue';
 import { config } from './common/config.ts';
 import { CONSENT_ROUTE, hasAgreed, needsConsent } from './common/consent.ts';
 import { activate, device, getIDFA, getIMEI, getOAID } from './common/device-identity.ts';
@@ -66,9 +67,14 @@ export async function prepareApp(): Promise<void> {
   ]);
 }
 
+/** How the latest request for the creation configuration stands; the creation screens show it. */
+export type ConfigurationState = 'loading' | 'failed' | 'ready';
+
 export class App {
   readonly globalData: GlobalData = createGlobalData();
+  readonly configuration = shallowRef<ConfigurationState>('loading');
   private readonly monitor: GenerationMonitor;
+  private configuring: Promise<DrawConfigData> | null = null;
 
   constructor(readonly events: Emitter<AppEventPayloads> = appEvents) {
     this.monitor = new GenerationMonitor(this.globalData, events);
@@ -145,13 +151,26 @@ export class App {
     for (const field of CONFIG_FIELDS) (this.globalData as unknown as Record<string, unknown>)[field] = data[field];
   }
 
-  /** Resolves with the creation configuration once the service answers 0; otherwise it never settles. */
+  /**
+   * Resolves with the creation configuration once the service answers 0; otherwise it never settles. Whoever
+   * asks while a request is on its way shares it: at launch the data step and the first screen both ask, and one
+   * request (and, offline, one toast) serves both.
+   */
   configure(): Promise<DrawConfigData> {
-    return new Promise((resolve) => {
+    if (this.configuring) return this.configuring;
+    this.configuration.value = 'loading';
+    const request = new Promise<DrawConfigData>((resolve) => {
       void ajax((answer) => {
-        if (answer.code === 0) resolve(answer.data);
-      }, '/Api/Index/draw_config');
+        if (answer.code !== 0) return;
+        this.configuration.value = 'ready';
+        resolve(answer.data);
+      }, '/Api/Index/draw_config').finally(() => {
+        this.configuring = null;
+        if (this.configuration.value === 'loading') this.configuration.value = 'failed';
+      });
     });
+    this.configuring = request;
+    return request;
   }
 
   /** Refreshes the signed-in user's record; signed out, or on any refusal, nothing changes. */

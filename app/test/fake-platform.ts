@@ -195,6 +195,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         if (result.status !== 200) throw new Error(`download answered ${result.status}`);
         return `local://${url.split('/').pop()}`;
       },
+      // only a connection counts: without one nothing answers
+      reachable: async () => fake.networkType !== 'none',
     },
     store: {
       loadAll: async () => Object.fromEntries(fake.persisted),

@@ -49,6 +49,14 @@ export function createFetchHttp(resolveLocalFile: (path: string) => string = (pa
       if (response.status !== 200) throw new Error(`download answered ${response.status}`);
       return URL.createObjectURL(await response.blob());
     },
+
+    async reachable(url: string, timeoutMs: number) {
+      // no-cors: any answer of another origin counts, opaque as it is; only a failed connection rejects
+      return fetchWithTimeout(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' }, timeoutMs).then(
+        () => true,
+        () => false,
+      );
+    },
   };
 }
 

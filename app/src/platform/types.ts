@@ -35,6 +35,8 @@ export interface HttpPlatform {
   upload(request: MultipartPost): Promise<HttpAnswer>;
   /** Downloads to a local file and gives its address; rejects unless the answer was 200. */
   download(url: string, timeoutMs: number): Promise<string>;
+  /** Whether the address answers at all (any status); false when the network or its host is down. */
+  reachable(url: string, timeoutMs: number): Promise<boolean>;
 }
 
 /** Persistence behind the synchronous store; values are JSON texts. */

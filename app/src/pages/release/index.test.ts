@@ -344,6 +344,38 @@ describe('the creation screen', () => {
     expect(app.globalData.forum_type).toEqual([]);
   });
 
+  it('holds the room of the ratios and models with a skeleton while the configuration loads', async () => {
+    let answer: (value: HttpAnswer) => void = () => {};
+    const o = await open({ shared: null });
+    o.fake.respond((request) =>
+      'url' in request && request.url.endsWith('/Api/Index/draw_config')
+        ? new Promise<HttpAnswer>((resolve) => (answer = resolve))
+        : serviceAnswer(1, ''),
+    );
+    void app.doInit();
+    await flushPromises();
+    expect(o.page.find('.catalogue').attributes('aria-busy')).toBe('true');
+    expect(o.page.text()).not.toContain('重新加载');
+    answer(serviceAnswer(0, CONFIG));
+    await flushPromises();
+    expect(o.page.find('.catalogue').exists()).toBe(false);
+    expect(o.page.findAll('.chip--ratio')).toHaveLength(3);
+  });
+
+  it('offers 重新加载 when the configuration failed, which runs the data step again', async () => {
+    const o = await open({ shared: null }, { '/Api/Index/draw_config': serviceAnswer(1, '稍后再试') });
+    await flushPromises();
+    expect(o.page.find('[role="alert"]').text()).toContain('请检查网络');
+    o.fake.respond(answerByPath({ '/Api/Index/draw_config': serviceAnswer(0, CONFIG) }));
+    await tap(o, '重新加载');
+    expect(o.page.find('.catalogue').exists()).toBe(false);
+    expect(o.page.findAll('.chip--ratio').map((chip) => chip.find('.chip__title').text())).toEqual([
+      '1:1',
+      '3:4',
+      '16:9',
+    ]);
+  });
+
   it('takes the app configuration from the load event only while it has none', async () => {
     const o = await open({ shared: null }, { '/Api/Index/draw_config': serviceAnswer(1, '稍后再试') });
     app.globalData.draw_ratio = CONFIG.draw_ratio;

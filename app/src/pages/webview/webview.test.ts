@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { params, remove, set, StoreKey } from '../../common/common.ts';
 import { startFake } from '../../../test/device.ts';
+import type { FakePlatform } from '../../../test/fake-platform.ts';
 import { config } from '../../common/config.ts';
 import { screens } from '../../nav/screens.ts';
 import { mountStack } from '../../../test/stack.ts';
@@ -9,10 +10,11 @@ import { mountStack } from '../../../test/stack.ts';
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
 let unmount: (() => void) | undefined;
+let fake: FakePlatform;
 
 beforeAll(async () => {
   // the entry tab under the web page asks for the configuration: answer nothing rather than reach a network
-  await startFake();
+  fake = await startFake();
 });
 
 afterEach(() => {
@@ -26,6 +28,7 @@ async function openWebPage(query: Record<string, string>) {
   unmount = () => stack.wrapper.unmount();
   await stack.open('switchTab', '/pages/release/index');
   await stack.open('navigateTo', `/pages/webview/index?${params(query)}`);
+  await flushPromises();
   const page = stack.wrapper.find('[data-route="/pages/webview/index"]');
   return { page, frame: page.find('iframe') };
 }
@@ -91,5 +94,23 @@ describe('in-app web page', () => {
     await frame.trigger('load');
     await flushPromises();
     expect(page.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('100');
+  });
+
+  it('offline shows its own error state instead of the browser error page, and retries on a tap', async () => {
+    fake.changeNetwork('none');
+    const { page } = await openWebPage({ path: 'https://x.example/' });
+    expect(page.find('iframe').exists()).toBe(false);
+    const retry = page.find('button.web-page__offline');
+    expect(retry.text()).toBe('网络不可用,点击重试');
+
+    await retry.trigger('click');
+    await flushPromises();
+    expect(page.find('iframe').exists()).toBe(false);
+
+    fake.changeNetwork('wifi');
+    await retry.trigger('click');
+    await flushPromises();
+    expect(page.find('iframe').attributes('src')).toBe('https://x.example/');
+    expect(page.find('button.web-page__offline').exists()).toBe(false);
   });
 });
