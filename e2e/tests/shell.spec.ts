@@ -73,13 +73,13 @@ test.describe('the in-app web page', () => {
     consoleErrors,
   }) => {
     await signInBrowser(page, await createSignedInUser());
-    // nothing listens on port 9: the frame fails to load, which is all this page can tell of it
-    const outside = `http://localhost:9/?r=${encodeURIComponent(baseUrl)}`;
+    // the service under another host name is another origin, and one that answers (the page shows only what answers)
+    const outside = `${baseUrl.replace('127.0.0.1', 'localhost')}/favicon.svg?r=${encodeURIComponent(baseUrl)}`;
     await openApp(page, baseUrl, `#/pages/webview/index?path=${encodeURIComponent(outside)}`);
     await expect(page.locator('iframe')).toHaveAttribute('sandbox', /allow-scripts/);
     expect(await page.locator('iframe').getAttribute('sandbox')).not.toContain('allow-same-origin');
     expect(await frameSrc(page)).toBe(outside);
-    consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((e) => !e.includes('localhost:9')));
+    expect(consoleErrors).toEqual([]);
   });
 
   test('adds no fields while signed out', async ({ page, baseUrl, consoleErrors }) => {
