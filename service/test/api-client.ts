@@ -21,6 +21,8 @@ export interface EnvelopeOverrides {
   signSalt?: string;
   /** The `device_id` the channel adds, as the app's platform reports it. */
   deviceId?: string;
+  /** The fields the channel adds, in place of the app's usual ones. */
+  envelope?: Record<string, unknown>;
 }
 
 const ENVELOPE_FIELDS = { app_version: '1.0.0', system_type: 'android', device_id: 'test-device', lang: 'zh-cn' };
@@ -36,7 +38,7 @@ export function envelopeHeaders(o: EnvelopeOverrides = {}): Record<string, strin
 }
 
 function encipherParams(params: Record<string, unknown>, o: EnvelopeOverrides = {}): string {
-  const fields = { ...params, ...ENVELOPE_FIELDS, device_id: o.deviceId ?? ENVELOPE_FIELDS.device_id };
+  const fields = { ...params, ...ENVELOPE_FIELDS, device_id: o.deviceId ?? ENVELOPE_FIELDS.device_id, ...o.envelope };
   return o.cryptoStr ?? encryptPayload(JSON.stringify(fields), o.payloadKey ?? DEVELOPMENT_PAYLOAD_KEY);
 }
 

@@ -95,7 +95,10 @@ export async function envelope(app: FastifyInstance, { settings, db, routes }: E
   }
 
   for (const route of routes) {
-    const check = compileParamsCheck(route.params, route.upload ? ResultCode.UPLOAD_REFUSED : ResultCode.FAIL);
+    const check = compileParamsCheck(
+      route.params,
+      route.paramsRefusal ?? (route.upload ? ResultCode.UPLOAD_REFUSED : ResultCode.FAIL),
+    );
     const answer = route.upload ? answerUpload : answerForm;
     app.post(
       route.path.slice(API_PREFIX.length),
