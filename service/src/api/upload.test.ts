@@ -79,3 +79,41 @@ describe('Upload/file', () => {
     expect(await service.db.selectFrom('uploads').select('id').execute()).toHaveLength(before.length);
   });
 });
+
+describe('a body the multipart parser cannot read', () => {
+  it.each([
+    [
+      'no boundary',
+      (r: Awaited<ReturnType<typeof uploadRequest>>) => ({
+        ...r,
+        headers: { ...r.headers, 'content-type': 'multipart/form-data' },
+      }),
+    ],
+    [
+      'a body cut short',
+      (r: Awaited<ReturnType<typeof uploadRequest>>) => ({ ...r, payload: (r.payload as Buffer).subarray(0, 200) }),
+    ],
+  ])('with %s is refused as an upload and logged at info, not as a failure', async (_name, breakIt) => {
+    const lines: string[] = [];
+    const logged = await startTestService({
+      env: { LOG_LEVEL: 'info' },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      const { token } = await logged.signIn();
+      const response = await logged.app.inject(breakIt(await uploadRequest({ data: png }, { type: 11 }, { token })));
+      expect(openAnswer(response)).toEqual({
+        status: 200,
+        code: -1,
+        data: '图片上传不完整,请重新上传',
+        encrypt: 0,
+        format: 'text',
+      });
+      const levels = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+      expect(levels.filter((l) => l.level >= 40)).toEqual([]);
+      expect(levels).toContainEqual(expect.objectContaining({ level: 30, msg: 'upload body unreadable' }));
+    } finally {
+      await logged.close();
+    }
+  });
+});
