@@ -86,6 +86,8 @@ export interface InstallsTable {
   idfa: string | null;
   oaid: string | null;
   imei: string | null;
+  /** The app-scoped device id the install was issued to; null for installs issued before it was kept. */
+  device_id: string | null;
   created_at: number;
   last_seen_at: number;
 }
