@@ -125,6 +125,8 @@ export interface UploadsTable {
   path: string;
   width: number;
   height: number;
+  /** Size of the stored file; 0 while the upload is still being stored, and for uploads from before sizes were kept. */
+  bytes: Generated<number>;
   created_at: number;
 }
 
