@@ -90,9 +90,12 @@ function recordOf({ properties = {}, required = [] }: Schema): fc.Arbitrary<Reco
   return fc.record(fields, { requiredKeys: required.filter((name) => name in fields) });
 }
 
-/** Parameters for the path: its schema's fields, required ones nearly always present. */
+/** Parameters for the path: its schema's fields, now and then with fields it does not name. */
 export function paramsFor(path: ApiPath): fc.Arbitrary<Record<string, unknown>> {
-  return recordOf(paths[path].params as Schema);
+  const extra = fc.dictionary(fc.string({ maxLength: 12 }), anyHostile, { maxKeys: 3 });
+  return fc
+    .tuple(recordOf(paths[path].params as Schema), fc.option(extra, { freq: 4 }))
+    .map(([named, more]) => ({ ...more, ...named }));
 }
 
 /** The fields the channel adds to every call, as a device might report them, broken ones too. */

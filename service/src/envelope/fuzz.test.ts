@@ -92,9 +92,9 @@ describe("a broken multipart body is the client's fault", () => {
 
 const ACTIVATE = '/Api/Index/activate';
 
-async function bodyOf(o: EnvelopeOverrides): Promise<string> {
+async function bodyOf(o: EnvelopeOverrides, path: string = ACTIVATE): Promise<string> {
   errors.length = 0;
-  const response = await service.app.inject(apiRequest(ACTIVATE, {}, o));
+  const response = await service.app.inject(apiRequest(path, {}, o));
   expectClearAnswer(response);
   return response.body;
 }
@@ -127,9 +127,14 @@ describe('one answer for every fault of the cipher text', () => {
     expect(JSON.parse(reference)).toMatchObject({ code: -10000, data: Message.BAD_PAYLOAD });
   });
 
-  test.prop([brokenCipherText], { numRuns: RUNS * 4 })('the same body, byte for byte', async (cryptoStr) => {
-    expect(await bodyOf({ cryptoStr })).toBe(reference);
-  });
+  // the payload is opened before the sign-in is looked at, so signed-in paths answer alike
+  const formPaths = fc.constantFrom(...pathNames.filter((path) => !isUpload(path)));
+  test.prop([brokenCipherText, formPaths], { numRuns: RUNS * 4 })(
+    'the same body on every path, byte for byte',
+    async (cryptoStr, path) => {
+      expect(await bodyOf({ cryptoStr }, path)).toBe(reference);
+    },
+  );
 });
 
 describe('one answer for every bad signature and one for every bad time', () => {
