@@ -18,7 +18,7 @@ interface Schema {
 }
 
 /** Texts a database may choke on: NUL, lone surrogates, four-byte characters, quoting, escapes. */
-export const hostileText = fc.constantFrom(
+const hostileText = fc.constantFrom(
   '\u0000',
   'a\u0000b',
   '\ud800',
@@ -33,16 +33,7 @@ export const hostileText = fc.constantFrom(
 );
 
 /** Numbers at and past the edges of the databases' integer columns. */
-export const hostileNumber = fc.constantFrom(
-  2 ** 31 - 1,
-  2 ** 31,
-  -(2 ** 31) - 1,
-  2 ** 53,
-  Number.MAX_VALUE,
-  -1,
-  0.5,
-  1e-300,
-);
+const hostileNumber = fc.constantFrom(2 ** 31 - 1, 2 ** 31, -(2 ** 31) - 1, 2 ** 53, Number.MAX_VALUE, -1, 0.5, 1e-300);
 
 /** Numeric texts past the edges, as route queries send ids. */
 const hostileDigits = fc.constantFrom('2147483648', '9'.repeat(15), '0'.repeat(15), '4294967296', '00002147483647');
