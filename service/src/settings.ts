@@ -305,6 +305,20 @@ const declarations = {
     3600,
     'How long the sdapi painter waits for a picture.',
   ),
+  uploadDailyPerUser: integer(
+    'UPLOAD_DAILY_PER_USER',
+    100,
+    1,
+    100_000,
+    'Pictures a user may upload in 24 hours, of all kinds together.',
+  ),
+  uploadMbPerKind: integer(
+    'UPLOAD_MB_PER_KIND',
+    200,
+    1,
+    1_000_000,
+    'Megabytes of pictures a user may keep stored of each upload kind.',
+  ),
   smsDailyPerNumber: integer('SMS_DAILY_PER_NUMBER', 10, 1, 1000, 'SMS codes a number may receive in 24 hours.'),
   smsDailyPerAddress: integer(
     'SMS_DAILY_PER_ADDRESS',

@@ -23,6 +23,8 @@ export interface EnvelopeOverrides {
   deviceId?: string;
   /** The client's address as the service sees it (127.0.0.1 unless given). */
   remoteAddress?: string;
+  /** The fields the channel adds, in place of the app's usual ones. */
+  envelope?: Record<string, unknown>;
 }
 
 const ENVELOPE_FIELDS = { app_version: '1.0.0', system_type: 'android', device_id: 'test-device', lang: 'zh-cn' };
@@ -38,7 +40,7 @@ export function envelopeHeaders(o: EnvelopeOverrides = {}): Record<string, strin
 }
 
 function encipherParams(params: Record<string, unknown>, o: EnvelopeOverrides = {}): string {
-  const fields = { ...params, ...ENVELOPE_FIELDS, device_id: o.deviceId ?? ENVELOPE_FIELDS.device_id };
+  const fields = { ...params, ...ENVELOPE_FIELDS, device_id: o.deviceId ?? ENVELOPE_FIELDS.device_id, ...o.envelope };
   return o.cryptoStr ?? encryptPayload(JSON.stringify(fields), o.payloadKey ?? DEVELOPMENT_PAYLOAD_KEY);
 }
 

@@ -1,8 +1,9 @@
 // Sign-in, phone accounts, profile and account end: parameters and answers of each path.
-import { Type, type TSchema } from 'typebox';
+import { Type } from 'typebox';
+import type { PathContract } from './api.ts';
+import { Text } from './fields.ts';
 import { Kind } from './kinds.ts';
 
-const Text = (maxLength = 255) => Type.String({ maxLength });
 const Token = Type.String();
 const Message = Type.String();
 const Empty = Type.Object({});
@@ -62,7 +63,7 @@ const DeviceIds = {
 };
 
 export const SignInDeviceParams = Type.Object({ type: Type.Optional(Kind(SignInType.DEVICE)), ...DeviceIds });
-// Checked by hand: a schema refusal would answer code 1, which these paths give another meaning.
+// Checked by hand, so that what a client sends is answered with these paths' own refusals.
 export const SignInAppleParams = Type.Object({
   apple_openid: Type.Optional(Type.Unknown()),
   identity: Type.Optional(Type.Unknown()),
@@ -85,11 +86,22 @@ export const accountPaths = {
   '/Api/Index/check_user': { signIn: false, params: MobileParams, data: Message },
   '/Api/Index/logout': { signIn: false, params: Empty, data: Message },
   '/Api/Index/sign_in_device': { signIn: false, params: SignInDeviceParams, data: Token },
-  '/Api/Index/sign_in_apple': { signIn: false, params: SignInAppleParams, data: Token },
-  '/Api/Index/wechat_login': { signIn: false, params: WechatCodeParams, data: Token },
+  // Code 1 means something else on these two; the channel's own fields are still checked.
+  '/Api/Index/sign_in_apple': {
+    signIn: false,
+    params: SignInAppleParams,
+    data: Token,
+    paramsRefusal: AccountCode.REFUSED,
+  },
+  '/Api/Index/wechat_login': {
+    signIn: false,
+    params: WechatCodeParams,
+    data: Token,
+    paramsRefusal: AccountCode.REFUSED,
+  },
   '/Api/User/bind_mobile': { signIn: true, params: FindParams, data: Token },
   '/Api/User/save': { signIn: true, params: SaveParams, data: Message },
   '/Api/User/bind_wechat': { signIn: true, params: WechatCodeParams, data: Message },
   '/Api/User/unbind_wechat': { signIn: true, params: Empty, data: Message },
   '/Api/User/del': { signIn: true, params: DeleteParams, data: Message },
-} as const satisfies Record<string, { signIn: boolean; params: TSchema; data: TSchema }>;
+} as const satisfies Record<string, PathContract>;

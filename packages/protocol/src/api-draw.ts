@@ -1,12 +1,12 @@
 // Generation, its progress and the work look-up: parameters and answers of each path.
 import { Type, type Static, type TSchema } from 'typebox';
+import { LongText, Text, WholeId } from './fields.ts';
 import { Kind } from './kinds.ts';
 
-const WholeId = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
 // Left empty by an app without a configuration: the service answers what is missing.
 const ChosenId = Type.Optional(Type.Union([WholeId, Type.Literal('')]));
 // The app sends numbers as it holds them: a slider's number, or a text formatted with two decimals.
-const Numeric = Type.Union([Type.Number(), Type.String({ maxLength: 16 })]);
+const Numeric = Type.Union([Type.Number(), Text(16)]);
 
 /** `type` of a generation: composed freely, or the preset example `prompt_id`. */
 export const DrawType = { COMPOSE: 0, PRESET: -1 } as const;
@@ -24,9 +24,9 @@ export const DrawParams = Type.Object({
   ratio_id: ChosenId,
   quality: Type.Optional(Kind(0, 1)),
   fast: Type.Optional(Kind(0)),
-  prompt: Type.Optional(Type.String()),
-  ref_image: Type.Optional(Type.String({ maxLength: 512 })),
-  negative_prompt: Type.Optional(Type.String()),
+  prompt: Type.Optional(LongText()),
+  ref_image: Type.Optional(Text(512)),
+  negative_prompt: Type.Optional(LongText()),
   cfg_scale: Type.Optional(Numeric),
   prompt_id: ChosenId,
   denoising_strength: Type.Optional(Numeric),

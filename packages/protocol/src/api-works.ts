@@ -1,9 +1,9 @@
 // What a viewer does with a work (favourite, report, delete, draw again, publish) and the lists of works.
 import { Type, type TSchema } from 'typebox';
 import { WorkRecord } from './api-draw.ts';
+import { LongText, WholeId } from './fields.ts';
 import { Kind } from './kinds.ts';
 
-const WholeId = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
 const Message = Type.String();
 
 /** `type` of a favourite toggle. */
@@ -22,7 +22,7 @@ export const workPaths = {
     data: Message,
   },
   // The reason's length is checked after trimming, so the schema leaves room for surrounding blanks.
-  '/Api/Ai/report': { signIn: true, params: Type.Object({ reason: Type.String(), id: WholeId }), data: Message },
+  '/Api/Ai/report': { signIn: true, params: Type.Object({ reason: LongText(), id: WholeId }), data: Message },
   '/Api/Ai/draw_del': { signIn: true, params: Type.Object({ draw_id: WholeId }), data: Message },
   // The new work's id; a scalar answer travels as text.
   '/Api/Ai/draw_fast': {
@@ -32,7 +32,7 @@ export const workPaths = {
   },
   '/Api/Ai/ai_fourm': {
     signIn: true,
-    params: Type.Object({ draw_id: WholeId, title: Type.String(), forum_id: WholeId }),
+    params: Type.Object({ draw_id: WholeId, title: LongText(), forum_id: WholeId }),
     data: Message,
   },
 } as const satisfies Record<string, { signIn: boolean; params: TSchema; data: TSchema }>;

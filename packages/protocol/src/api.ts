@@ -4,12 +4,11 @@ import { accountPaths } from './api-accounts.ts';
 import { drawPaths } from './api-draw.ts';
 import { feedbackPaths } from './api-feedback.ts';
 import { listPaths, workPaths } from './api-works.ts';
+import { Text, WholeId } from './fields.ts';
 import { Kind } from './kinds.ts';
 
 /** Ids arrive as numbers or as numeric texts (route queries are texts). */
-export const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
-
-const Text = (maxLength = 255) => Type.String({ maxLength });
+export const Id = WholeId;
 
 export const DrawParamWord = Type.Object({ id: Type.Integer(), tag_name: Type.String(), cover: Type.String() });
 export const DrawParamType = Type.Object({
@@ -95,7 +94,13 @@ export const UploadAnswer = Type.Object({ path: Type.String(), file_path: Type.S
 const Empty = Type.Object({});
 
 /** A path's contract: whether it needs a signed-in user, its parameters and its success `data`. */
-export type PathContract = { signIn: boolean; params: TSchema; data: TSchema };
+export interface PathContract {
+  signIn: boolean;
+  params: TSchema;
+  data: TSchema;
+  /** The code refused parameters answer, where the usual one means something else on this path. */
+  paramsRefusal?: number;
+}
 
 const corePaths = {
   '/Api/Index/draw_config': { signIn: false, params: Empty, data: DrawConfig },

@@ -1,5 +1,7 @@
 // The request envelope and the answer record shared by the app and the service.
+import { Type } from 'typebox';
 import { decryptPayload, encryptPayload } from './cipher.ts';
+import { Text } from './fields.ts';
 
 /** Form field that carries the enciphered parameters. */
 export const CRYPTO_FIELD = 'crypto_str';
@@ -22,6 +24,14 @@ export interface EnvelopeFields {
   device_id: string;
   lang: string;
 }
+
+/** The channel's fields as every path checks them, bounded as the service keeps them. */
+export const EnvelopeParams = Type.Object({
+  app_version: Type.Optional(Text(32)),
+  system_type: Type.Optional(Text(32)),
+  device_id: Type.Optional(Text(128)),
+  lang: Type.Optional(Text(16)),
+});
 
 export interface Answer<T = unknown> {
   code: number;

@@ -3,6 +3,7 @@ import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
+import { insertInstall } from '../db/installs.ts';
 import { activate } from './index.ts';
 
 let service: TestService;
@@ -99,6 +100,45 @@ describe('activate', () => {
       [null, null, null],
       [null, null, null],
     ]);
+  });
+
+  describe('identifiers shared with another device', () => {
+    const ids = { idfa: 'A1B2C3D4-0000-4E5F-8A9B-0123456789AB', oaid: 'oaid-shared', imei: '861234567890999' };
+    const activateOn = async (deviceId: string, params: Record<string, unknown> = ids) =>
+      (await call(service.app, '/Api/Index/activate', params, { deviceId })).data as string;
+    const guestOf = async (deviceId: string, downloadId: string) => {
+      const { data: token } = await call(
+        service.app,
+        '/Api/Index/sign_in_device',
+        { download_id: downloadId },
+        { deviceId },
+      );
+      return (await call(service.app, '/Api/User/info', {}, { token: token as string })).data as { id: number };
+    };
+
+    it('give each device its own download_id, and so its own guest account', async () => {
+      const mine = await activateOn('device-mine');
+      for (const field of ['idfa', 'oaid', 'imei'] as const) {
+        expect(await activateOn('device-other', { [field]: ids[field] })).not.toBe(mine);
+      }
+      const theirs = await activateOn('device-other');
+      expect(await activateOn('device-mine', { imei: ids.imei })).toBe(mine);
+      expect(await activateOn('device-other', { imei: ids.imei })).toBe(theirs);
+      expect((await guestOf('device-mine', mine)).id).not.toBe((await guestOf('device-other', theirs)).id);
+    });
+
+    it('find an install from before device ids were kept by its download_id only, which teaches it the device', async () => {
+      const now = unixTime();
+      await insertInstall(service.db, {
+        download_id: 'legacy-install',
+        imei: '861234567890555',
+        created_at: now,
+        last_seen_at: now,
+      });
+      expect(await activateOn('device-new', { imei: '861234567890555' })).not.toBe('legacy-install');
+      expect(await activateOn('device-old', { download_id: 'legacy-install' })).toBe('legacy-install');
+      expect(await activateOn('device-old', { imei: '861234567890555' })).toBe('legacy-install');
+    });
   });
 
   it('does not adopt a download_id it never issued', async () => {

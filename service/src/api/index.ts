@@ -70,11 +70,13 @@ const IDENTITY_FIELDS = ['idfa', 'oaid', 'imei'] as const;
 
 /**
  * Issues the install identifier, or gives back the one this install already has: known by the
- * `download_id` it sends, or by any of its real device identifiers.
+ * `download_id` it sends, or by one of its real device identifiers together with its `device_id`.
+ * An identifier alone is not enough: IDFA and IMEI can be read off one device and sent from another,
+ * and the guest sign-in trusts whoever holds the `download_id`.
  */
 export async function activate(
   db: Database,
-  params: ParamsOf<'/Api/Index/activate'>,
+  params: ParamsOf<'/Api/Index/activate'> & { device_id?: unknown },
   now = unixTime(),
 ): Promise<string> {
   const identity = {
@@ -83,24 +85,32 @@ export async function activate(
     imei: realIdentifier(params.imei),
   };
   const downloadId = realIdentifier(params.download_id);
+  const deviceId = realIdentifier(params.device_id);
 
   let install = downloadId ? await findInstallByDownloadId(db, downloadId) : undefined;
   for (const field of IDENTITY_FIELDS) {
     const value = identity[field];
-    if (install || !value) continue;
-    install = await findInstallByIdentity(db, field, value);
+    if (install || !value || !deviceId) continue;
+    install = await findInstallByIdentity(db, field, value, deviceId);
   }
 
   if (!install) {
     const issued = randomBytes(16).toString('hex');
-    await insertInstall(db, { download_id: issued, ...identity, created_at: now, last_seen_at: now });
+    await insertInstall(db, {
+      download_id: issued,
+      ...identity,
+      device_id: deviceId,
+      created_at: now,
+      last_seen_at: now,
+    });
     return issued;
   }
 
-  // Learn identifiers that arrived after the first activation; never overwrite a known one.
+  // Learn what arrived after the first activation; never overwrite a known value.
   const learned = Object.fromEntries(
     IDENTITY_FIELDS.filter((f) => !install[f] && identity[f]).map((f) => [f, identity[f]]),
   );
+  if (!install.device_id && deviceId) learned.device_id = deviceId;
   await updateInstall(db, install.id, { ...learned, last_seen_at: now });
   return install.download_id;
 }

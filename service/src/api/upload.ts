@@ -2,21 +2,28 @@
 import { UploadKind, unixTime } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
 import type { UserRow } from '../db/tables.ts';
-import { insertUpload } from '../db/uploads.ts';
+import { insertUploadWithinQuota, quotaFull, type QuotaReached, type UploadQuota } from '../db/uploads.ts';
 import { uploadRefused } from '../envelope/results.ts';
 import { defineUploadRoute, type ApiRoute } from '../envelope/routes.ts';
 import { ImageRejectedError, acceptUploadedImage } from '../images/accept-upload.ts';
 import { saveImage } from '../images/save-image.ts';
+import type { Settings } from '../settings.ts';
 import type { FileStore } from '../storage/file-store.ts';
 import type { FamilyDeps } from './routes.ts';
 
-export function uploadRoutes({ db, store }: FamilyDeps): ApiRoute[] {
+export function uploadRoutes({ db, store, settings }: FamilyDeps): ApiRoute[] {
+  const quota = quotaOf(settings);
   return [
     defineUploadRoute('/Api/Upload/file', ({ user, params, file }) =>
-      storeUpload(db, store, user, Number(params.type), file),
+      storeUpload({ db, store, quota }, user, Number(params.type), file),
     ),
   ];
 }
+
+const quotaOf = (settings: Settings): UploadQuota => ({
+  dailyCount: settings.uploadDailyPerUser,
+  bytesPerKind: settings.uploadMbPerKind * 1024 * 1024,
+});
 
 /** Where each kind of upload is kept. */
 const FOLDER_OF_TYPE: Record<number, string> = {
@@ -25,21 +32,43 @@ const FOLDER_OF_TYPE: Record<number, string> = {
   [UploadKind.REFERENCE]: 'upload/reference',
 };
 
+export const UploadMessage = {
+  BAD_TYPE: '上传类型无效',
+  DAILY_QUOTA: (count: number) => `今天已上传${count}张图片,达到上限,请明天再试`,
+  SIZE_QUOTA: (mb: number) => `这类图片已占满${mb}MB的存储空间,无法继续上传`,
+} as const;
+
 interface StoredUpload {
   path: string;
   file_path: string;
 }
 
+interface UploadDeps {
+  db: Database;
+  store: FileStore;
+  quota: UploadQuota;
+}
+
+function quotaRefusal(reached: Exclude<QuotaReached, null>, quota: UploadQuota) {
+  return uploadRefused(
+    reached === 'daily'
+      ? UploadMessage.DAILY_QUOTA(quota.dailyCount)
+      : UploadMessage.SIZE_QUOTA(Math.round(quota.bytesPerKind / (1024 * 1024))),
+  );
+}
+
 async function storeUpload(
-  db: Database,
-  store: FileStore,
+  { db, store, quota }: UploadDeps,
   user: UserRow,
   type: number,
   bytes: Buffer,
   now = unixTime(),
 ): Promise<StoredUpload> {
   const folder = FOLDER_OF_TYPE[type];
-  if (!folder) throw uploadRefused('上传类型无效');
+  if (!folder) throw uploadRefused(UploadMessage.BAD_TYPE);
+  // Refused before the picture is decoded, so a client over its quota costs no re-encoding.
+  const full = await quotaFull(db, user.id, type, quota, now);
+  if (full) throw quotaRefusal(full, quota);
   let image;
   try {
     image = await acceptUploadedImage(bytes);
@@ -48,6 +77,12 @@ async function storeUpload(
     throw error;
   }
   const path = await saveImage(store, folder, image);
-  await insertUpload(db, { user_id: user.id, type, path, width: image.width, height: image.height, created_at: now });
+  const upload = { user_id: user.id, type, path, width: image.width, height: image.height, created_at: now };
+  const reached = await insertUploadWithinQuota(db, { ...upload, bytes: image.data.length }, quota);
+  if (reached) {
+    // another upload of the same user took the last of the quota while this one was being encoded
+    await store.remove(path);
+    throw quotaRefusal(reached, quota);
+  }
   return { path, file_path: path };
 }

@@ -10,13 +10,20 @@ export function findInstallByDownloadId(db: Database, downloadId: string): Promi
   return db.selectFrom('installs').selectAll().where('download_id', '=', downloadId).executeTakeFirst();
 }
 
-/** The oldest install that reported this device identifier. */
+/** The oldest install of this device that reported this identifier. */
 export function findInstallByIdentity(
   db: Database,
   field: IdentityField,
   value: string,
+  deviceId: string,
 ): Promise<InstallRow | undefined> {
-  return db.selectFrom('installs').selectAll().where(field, '=', value).orderBy('id').executeTakeFirst();
+  return db
+    .selectFrom('installs')
+    .selectAll()
+    .where(field, '=', value)
+    .where('device_id', '=', deviceId)
+    .orderBy('id')
+    .executeTakeFirst();
 }
 
 export async function insertInstall(db: Database, install: Omit<Insertable<InstallsTable>, 'id'>): Promise<void> {

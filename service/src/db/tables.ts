@@ -90,6 +90,8 @@ export interface InstallsTable {
   idfa: string | null;
   oaid: string | null;
   imei: string | null;
+  /** The app-scoped device id the install was issued to; null for installs issued before it was kept. */
+  device_id: string | null;
   created_at: number;
   last_seen_at: number;
 }
@@ -127,6 +129,8 @@ export interface UploadsTable {
   path: string;
   width: number;
   height: number;
+  /** Size of the stored file; 0 while the upload is still being stored, and for uploads from before sizes were kept. */
+  bytes: Generated<number>;
   created_at: number;
 }
 

@@ -139,6 +139,31 @@ describe('paths and parameters', () => {
     expect(response.json().code).toBe(0);
   });
 
+  // Values PostgreSQL cannot store are refused by the schema, so both databases answer alike.
+  it.each([
+    ['a NUL in a text of an open path', '/Api/Index/login', { username: 'a\u0000', password: 'x' }, {}, 'username'],
+    ['a NUL in an identifier', ACTIVATE, { imei: '86\u0000' }, {}, 'imei'],
+    ['an id past the integer columns', '/Api/Ai/draw_detail', { id: 2 ** 31 }, {}, 'id'],
+    [
+      'an id text past the integer columns',
+      '/Api/Index/draw_list',
+      { page: 1, forum_id: '2147483648' },
+      {},
+      'forum_id',
+    ],
+    ['a device_id longer than its column', ACTIVATE, {}, { deviceId: 'd'.repeat(129) }, 'device_id'],
+    ['a NUL in the app version', ACTIVATE, {}, { envelope: { app_version: '1\u0000' } }, 'app_version'],
+  ])('refuses %s with code 1 naming the field', async (_name, path, params, overrides, field) => {
+    expect(await call(service.app, path, params, overrides)).toMatchObject({ code: 1, data: `参数错误:${field}` });
+  });
+
+  it('takes the largest id and the longest device_id the columns hold', async () => {
+    const detail = await call(service.app, '/Api/Ai/draw_detail', { id: String(2 ** 31 - 1) });
+    expect(detail.data).not.toMatch(/参数错误/);
+    const activated = await call(service.app, ACTIVATE, {}, { deviceId: 'd'.repeat(128) });
+    expect(activated.code).toBe(0);
+  });
+
   it('refuses parameters that break the schema with code 1 naming the field', async () => {
     const answer = await call(service.app, ACTIVATE, { idfa: 'x'.repeat(500) });
     expect(answer).toMatchObject({ code: 1, data: '参数错误:idfa', encrypt: 0 });

@@ -13,4 +13,5 @@ export const Message = {
   UPLOAD_TOO_LARGE: '图片不能超过10MB',
   UPLOAD_MISSING: '请选择要上传的图片',
   UPLOAD_FAILED: '上传失败,请稍后再试',
+  UPLOAD_BROKEN: '图片上传不完整,请重新上传',
 } as const;

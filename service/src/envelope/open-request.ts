@@ -1,5 +1,5 @@
 // The checks every call passes before its handler runs: time, signature, cipher, parameters, token.
-import { MAX_CLOCK_SKEW_SECONDS, PayloadError, ResultCode, unixTime } from '@corvalin/protocol';
+import { EnvelopeParams, MAX_CLOCK_SKEW_SECONDS, PayloadError, ResultCode, unixTime } from '@corvalin/protocol';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Compile } from 'typebox/compile';
 import type { TSchema } from 'typebox';
@@ -43,14 +43,19 @@ export function openPayload(cryptoStr: unknown, cipher: PayloadCipher): Record<s
 
 export type ParamsCheck = (params: Record<string, unknown>) => void;
 
+// The channel's own fields ride in every path's parameters and reach the database from several paths.
+const envelopeValidator = Compile(EnvelopeParams);
+
 /** Compiles a path's parameter schema once; the check refuses with the first bad field's name. */
 export function compileParamsCheck(schema: TSchema, code: number = ResultCode.FAIL): ParamsCheck {
-  const validator = Compile(schema);
+  const validators = [envelopeValidator, Compile(schema)];
   return (params) => {
-    if (validator.Check(params)) return;
-    const [first] = validator.Errors(params);
-    const field = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : fieldOf(first);
-    throw new Refusal(code, Message.BAD_PARAM(field || '未知'));
+    for (const validator of validators) {
+      if (validator.Check(params)) continue;
+      const [first] = validator.Errors(params);
+      const field = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : fieldOf(first);
+      throw new Refusal(code, Message.BAD_PARAM(field || '未知'));
+    }
   };
 }
 

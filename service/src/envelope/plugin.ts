@@ -80,16 +80,7 @@ export async function envelope(app: FastifyInstance, { settings, db, routes }: E
     // Sign-in is known from the headers: refuse before reading up to 10 MB.
     const user = await signedInUser(request);
     if (!request.isMultipart()) throw new Refusal(ResultCode.UPLOAD_REFUSED, Message.UPLOAD_MISSING);
-    let cryptoStr: unknown;
-    let file: Buffer | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname === 'file' && !file) file = await part.toBuffer();
-        else part.file.resume();
-      } else if (part.fieldname === 'crypto_str') {
-        cryptoStr = part.value;
-      }
-    }
+    const { cryptoStr, file } = await readUploadParts(request);
     const params = openPayload(cryptoField(cryptoStr), cipher);
     check(params);
     if (!file || file.length === 0) throw new Refusal(ResultCode.UPLOAD_REFUSED, Message.UPLOAD_MISSING);
@@ -97,7 +88,10 @@ export async function envelope(app: FastifyInstance, { settings, db, routes }: E
   }
 
   for (const route of routes) {
-    const check = compileParamsCheck(route.params, route.upload ? ResultCode.UPLOAD_REFUSED : ResultCode.FAIL);
+    const check = compileParamsCheck(
+      route.params,
+      route.paramsRefusal ?? (route.upload ? ResultCode.UPLOAD_REFUSED : ResultCode.FAIL),
+    );
     const answer = route.upload ? answerUpload : answerForm;
     app.post(
       route.path.slice(API_PREFIX.length),
@@ -133,6 +127,31 @@ export async function envelope(app: FastifyInstance, { settings, db, routes }: E
   });
 }
 
+/**
+ * The enciphered field and the file of an upload. A body the parser cannot read (no boundary, cut
+ * short, a client that gave up) is the client's fault: logged for the record, refused as an upload.
+ */
+async function readUploadParts(request: FastifyRequest): Promise<{ cryptoStr: unknown; file?: Buffer }> {
+  let cryptoStr: unknown;
+  let file: Buffer | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'file' && !file) file = await part.toBuffer();
+        else part.file.resume();
+      } else if (part.fieldname === 'crypto_str') {
+        cryptoStr = part.value;
+      }
+    }
+  } catch (error) {
+    // the plugin's own limits carry a status and have their own messages
+    if ((error as Partial<FastifyError>).statusCode !== undefined) throw error;
+    request.log.info({ err: error }, 'upload body unreadable');
+    throw new Refusal(ResultCode.UPLOAD_REFUSED, Message.UPLOAD_BROKEN);
+  }
+  return { cryptoStr, file };
+}
+
 /** Base64 never holds a space: a client that left `+` unescaped in the form had it read as one. */
 function cryptoField(value: unknown): unknown {
   return typeof value === 'string' && value.includes(' ') ? value.replaceAll(' ', '+') : value;
@@ -143,5 +162,5 @@ function messageFor(error: FastifyError, status: number, upload: boolean): strin
   if (error.code === 'FST_REQ_FILE_TOO_LARGE') return Message.UPLOAD_TOO_LARGE;
   if (status === 413) return upload ? Message.UPLOAD_FAILED : Message.TOO_LARGE;
   if (status >= 500) return upload ? Message.UPLOAD_FAILED : Message.SERVER;
-  return upload ? Message.UPLOAD_FAILED : Message.BAD_REQUEST;
+  return upload ? Message.UPLOAD_BROKEN : Message.BAD_REQUEST;
 }

@@ -1,5 +1,5 @@
 // How an API family declares its paths: the path's schema and sign-in rule come from the protocol.
-import { paths, type ApiPath, type DataOf, type ParamsOf } from '@corvalin/protocol';
+import { paths, type ApiPath, type DataOf, type ParamsOf, type PathContract } from '@corvalin/protocol';
 import type { TSchema } from 'typebox';
 import type { PreparedJson } from './results.ts';
 import type { UserRow } from '../db/tables.ts';
@@ -34,6 +34,8 @@ export interface ApiRoute {
   path: ApiPath;
   signIn: boolean;
   params: TSchema;
+  /** The code of a parameter refusal, where the path gives the usual one another meaning. */
+  paramsRefusal?: number;
   /** Multipart with a file part "file" beside the enciphered field. */
   upload: boolean;
   handle(context: never): Promise<unknown>;
@@ -43,8 +45,8 @@ export function defineRoute<P extends ApiPath>(
   path: P,
   handle: (context: ContextOf<P>) => Promise<Result<P>>,
 ): ApiRoute {
-  const { signIn, params } = paths[path];
-  return { path, signIn, params, upload: false, handle };
+  const { signIn, params, paramsRefusal }: PathContract = paths[path];
+  return { path, signIn, params, paramsRefusal, upload: false, handle };
 }
 
 export function defineUploadRoute<P extends ApiPath>(

@@ -1,0 +1,36 @@
+// The kinds of field that parameters are made of, bounded as the service's columns are, so that a value
+// either database would choke on is refused by the schema, the same way on both.
+import { Type } from 'typebox';
+
+/** The largest id a column holds: ids are 32-bit integers on every database. */
+export const MAX_ID = 2 ** 31 - 1;
+
+// PostgreSQL text cannot hold U+0000; SQLite would store it and hand it back unnoticed.
+const NO_NUL = '^[^\\u0000]*$';
+
+/** A text of at most `maxLength` characters (code points, as the columns count them) without NUL. */
+export const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_NUL });
+
+/** A text kept in a column of unbounded length; its length is checked by the path's own rules. */
+export const LongText = () => Type.String({ pattern: NO_NUL });
+
+/**
+ * The pattern of decimal texts from 0 to `max`, leading zeros allowed: a text shorter than `max`'s
+ * digits, or one that follows `max` for a while and then has a smaller digit.
+ */
+export function digitsAtMost(max: number): string {
+  const digits = String(max);
+  const shorter = digits.length > 1 ? [`[0-9]{1,${digits.length - 1}}`] : [];
+  const smallerAt = [...digits].flatMap((digit, i) => {
+    if (digit === '0') return [];
+    const rest = digits.length - i - 1;
+    return [`${digits.slice(0, i)}[0-${Number(digit) - 1}]${rest > 0 ? `[0-9]{${rest}}` : ''}`];
+  });
+  return `^0*(${[...shorter, ...smallerAt, digits].join('|')})$`;
+}
+
+/** An id, as a number or as its decimal text (route queries are texts), within the columns' range. */
+export const WholeId = Type.Union([
+  Type.Integer({ minimum: 0, maximum: MAX_ID }),
+  Type.String({ pattern: digitsAtMost(MAX_ID) }),
+]);
