@@ -48,6 +48,8 @@ export function envelopeRequest(server: BenchServer, signedIn: boolean, params: 
       time: String(time),
       app: '1.0.0',
       token: signedIn ? server.token : '',
+      // BENCH_ACCEPT_ENCODING=br,gzip measures what compressing the answers costs
+      ...(process.env.BENCH_ACCEPT_ENCODING ? { 'accept-encoding': process.env.BENCH_ACCEPT_ENCODING } : {}),
     },
     body: new URLSearchParams({ [CRYPTO_FIELD]: encryptPayload(JSON.stringify(fields), server.payloadKey) }).toString(),
   };

@@ -1,5 +1,6 @@
 // Requests per second and p99 latency of the enciphered channel against a bare route of the same server.
-// Run by hand: `npm run bench` (options: BENCH_SECONDS, BENCH_CONNECTIONS, DATABASE_URL for PostgreSQL).
+// Run by hand: `npm run bench` (options: BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_ACCEPT_ENCODING, DATABASE_URL for
+// PostgreSQL).
 import { connections, envelopeRequest, measure, printTable, seconds, startBenchServer } from './load.ts';
 
 const server = await startBenchServer();

@@ -1,5 +1,7 @@
 // Builds the whole service on one Fastify instance: API, image host, web pages and the web app.
 import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { apiRoutes } from './api/routes.ts';
@@ -59,6 +61,14 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     trustProxy: false,
   });
 
+  // Answers above 1 KB (the catalogue, the lists, pages) go compressed to clients that accept it; brotli at a
+  // low quality, as for every request it costs time the client would otherwise save. Files of the web build
+  // come pre-compressed and pass through untouched.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(cors, {
     origin: NATIVE_ORIGINS,
     methods: ['GET', 'HEAD', 'POST'],

@@ -98,6 +98,8 @@ export async function envelope(app: FastifyInstance, { settings, db, routes }: E
       {
         bodyLimit: route.upload ? undefined : FORM_BODY_LIMIT,
         config: { upload: route.upload } satisfies RouteConfig,
+        // answers are mostly cipher text, which barely shrinks: compressing cut draw_config from 24k to 6k req/s
+        compress: false,
       },
       async (request, reply) => {
         let sent: WireAnswer;

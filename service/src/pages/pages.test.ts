@@ -1,13 +1,17 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 import { CLIENT_SETTINGS_MARKER, DEFAULT_OPERATOR_DETAILS, type ClientSettings } from '@corvalin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiRequest } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { settingsScript } from './web-app.ts';
 
 let service: TestService;
 beforeAll(async () => {
   service = await startTestService({
+    // a catalogue, so the configuration's answer is well above the compression threshold
+    seed: true,
     env: {
       PUBLIC_URL: 'https://draw.example.com',
       SIGN_SALT: 'Ab12',
@@ -74,6 +78,38 @@ describe('the web app at /', () => {
     } finally {
       await local.close();
     }
+  });
+
+  it('sends the pre-compressed copy of a built file to a browser that accepts it, the file itself otherwise', async () => {
+    const script = 'console.log("a launch script");\n'.repeat(100);
+    const dir = path.join(service.settings.webDir, 'assets');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'entry-77aa.js'), script);
+    writeFileSync(path.join(dir, 'entry-77aa.js.br'), brotliCompressSync(script));
+    writeFileSync(path.join(dir, 'entry-77aa.js.gz'), gzipSync(script));
+    const get = (encoding?: string) =>
+      service.app.inject({ url: '/assets/entry-77aa.js', headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+    const brotli = await get('gzip, deflate, br');
+    expect(brotli.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(brotli.rawPayload).toString()).toBe(script);
+    expect((await get('gzip')).headers['content-encoding']).toBe('gzip');
+    const plain = await get();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+  });
+
+  it('compresses its own pages but never the API answers, whose cipher text barely shrinks', async () => {
+    const page = await service.app.inject({ url: '/Shop/Help/privacy', headers: { 'accept-encoding': 'br' } });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(page.rawPayload).toString()).toContain('隐私政策');
+    const request = apiRequest('/Api/Index/draw_config', {}, { signSalt: 'Ab12', payloadKey: 'Key7890' });
+    const api = await service.app.inject({
+      ...request,
+      headers: { ...request.headers, 'accept-encoding': 'br, gzip' },
+    });
+    expect(api.headers['content-encoding']).toBeUndefined();
+    expect(api.body.length).toBeGreaterThan(1024);
   });
 
   it('serves hashed assets with a long-lived cache', async () => {

@@ -74,6 +74,8 @@ export async function webApp(app: FastifyInstance, { settings }: { settings: Set
     suppressWarning: true,
     index: false,
     wildcard: true,
+    // the build holds .br and .gz copies beside each file: sent to browsers that accept them, never made per request
+    preCompressed: true,
     // hashed file names under /assets/ never change content; everything else is checked each time
     setHeaders(res, filePath) {
       const inAssets = path.relative(settings.webDir, filePath).split(path.sep)[0] === 'assets';
