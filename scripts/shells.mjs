@@ -65,7 +65,7 @@ ensureDependencies();
 ensureShellTools();
 writeCapacitorConfig(settings);
 mustRun('npm', ['run', 'build'], {
-  env: { ...process.env, PUBLIC_URL: settings.PUBLIC_URL, CDN_URL: settings.CDN_URL },
+  env: { ...process.env, PUBLIC_URL: settings.PUBLIC_URL, CDN_URL: settings.CDN_URL, APP_NAME: settings.APP_NAME },
 });
 for (const platform of ['android', 'ios']) rmSync(join(appDir, platform), { recursive: true, force: true });
 capacitor('add', 'android');

@@ -1,12 +1,16 @@
 // Writes what the app's platform features need into the freshly generated native projects. Everything here is
 // derived from the settings, so regenerating the shells gives the same files.
-import { appendFileSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { createHash } from 'node:crypto';
+import { appendFileSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LAUNCHER_BACKGROUND, renderAndroidPictures, renderIosPictures } from './icons.mjs';
 import { versionCode } from './settings.mjs';
 
 const WECHAT_PACKAGE = 'com.tencent.mm';
+// Native code of our own (the AppProcess plugin and its registration), copied into the projects
+const NATIVE_SOURCES = join(dirname(fileURLToPath(import.meta.url)), 'native');
+const IOS_SOURCES = ['AppProcessPlugin.swift', 'MainViewController.swift'];
 const WECHAT_ACTIVITIES = ['WXEntryActivity', 'WXPayEntryActivity'];
 
 // What the system shows when the app first asks; the app speaks Chinese, so do these.
@@ -51,6 +55,15 @@ function wechatActivity(name) {
   </activity>`;
 }
 
+/** The app's own plugin and the activity that registers it, in the app's package. */
+function writeOwnPlugins(appDir, appId) {
+  const dir = join(appDir, 'android', 'app', 'src', 'main', 'java', ...appId.split('.'));
+  for (const name of ['MainActivity.java', 'AppProcessPlugin.java']) {
+    const source = readFileSync(join(NATIVE_SOURCES, 'android', name), 'utf8');
+    writeFileSync(join(dir, name), source.replace(/^package APP_ID;/m, `package ${appId};`));
+  }
+}
+
 function writeWechatActivities(appDir, appId) {
   const dir = join(appDir, 'android', 'app', 'src', 'main', 'java', ...appId.split('.'), 'wxapi');
   mkdirSync(dir, { recursive: true });
@@ -78,6 +91,7 @@ async function configureAndroid(project, appDir, settings, version) {
   manifest.injectFragment('manifest', `<queries><package android:name="${WECHAT_PACKAGE}" /></queries>`);
   for (const name of WECHAT_ACTIVITIES) manifest.injectFragment('manifest/application', wechatActivity(name));
   writeWechatActivities(appDir, settings.APP_ID);
+  writeOwnPlugins(appDir, settings.APP_ID);
 
   const res = join(appDir, 'android', 'app', 'src', 'main', 'res');
   mkdirSync(join(res, 'drawable'), { recursive: true });
@@ -112,7 +126,40 @@ async function configureIos(project, appDir, settings, version) {
     // WeChat answers through the universal link on iOS; its host must serve the app-site association file
     'com.apple.developer.associated-domains': [`applinks:${new URL(settings.WECHAT_UNIVERSAL_LINK).host}`],
   });
+  // the app's own plugin, registered by a bridge view controller of ours that the storyboard names
+  for (const name of IOS_SOURCES) {
+    copyFileSync(join(NATIVE_SOURCES, 'ios', name), join(appDir, 'ios', 'App', 'App', name));
+    await ios.addFile(`App/${name}`);
+  }
+  const storyboard = join(appDir, 'ios', 'App', 'App', 'Base.lproj', 'Main.storyboard');
+  writeFileSync(
+    storyboard,
+    readFileSync(storyboard, 'utf8').replace(
+      'customClass="CAPBridgeViewController" customModule="Capacitor"',
+      'customClass="MainViewController" customModule="App" customModuleProvider="target"',
+    ),
+  );
   await renderIosPictures(appDir);
+}
+
+/**
+ * The project file names what was added by random ids, so every run would change it: those of our own files
+ * are replaced by ids derived from the file's name, and the value the library leaves undefined goes.
+ */
+function settleProjectFile(appDir, names) {
+  const file = join(appDir, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj');
+  let text = readFileSync(file, 'utf8').replaceAll(' explicitFileType = undefined;', '');
+  const stableId = (label) => createHash('sha256').update(label).digest('hex').slice(0, 24).toUpperCase();
+  for (const name of names) {
+    for (const [pattern, label] of [
+      [new RegExp(`([0-9A-F]{24}) /\\* ${name} in Sources \\*/ = \\{isa = PBXBuildFile`), `build ${name}`],
+      [new RegExp(`([0-9A-F]{24}) /\\* ${name} \\*/ = \\{isa = PBXFileReference`), `file ${name}`],
+    ]) {
+      const id = pattern.exec(text)?.[1];
+      if (id) text = text.replaceAll(id, stableId(label));
+    }
+  }
+  writeFileSync(file, text);
 }
 
 export async function configureShells({ appDir, toolsDir, settings, version }) {
@@ -122,4 +169,5 @@ export async function configureShells({ appDir, toolsDir, settings, version }) {
   await configureAndroid(project, appDir, settings, version);
   await configureIos(project, appDir, settings, version);
   await project.commit();
+  settleProjectFile(appDir, IOS_SOURCES);
 }

@@ -8,4 +8,7 @@ export interface AppProcessPlugin {
   agreePrivacy(): Promise<void>;
 }
 
-export const AppProcess = registerPlugin<AppProcessPlugin>('AppProcess');
+/** The name the shells' native plugin answers to. */
+export const APP_PROCESS_PLUGIN = 'AppProcess';
+
+export const AppProcess = registerPlugin<AppProcessPlugin>(APP_PROCESS_PLUGIN);

@@ -9,6 +9,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { parse as parsePlist } from 'plist';
 import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_PAYLOAD_KEY, DEVELOPMENT_SIGN_SALT } from '@corvalin/protocol';
+import { APP_PROCESS_PLUGIN } from './app-process-plugin.ts';
 import { NOTICE_ICON } from './local-notifications.ts';
 
 const appDir = `${resolve(dirname(fileURLToPath(import.meta.url)), '../..')}/`;
@@ -70,6 +71,12 @@ describe('the Android project', () => {
     expect(source).toContain('extends WechatResponseActivity');
   });
 
+  it('registers the plugin that ends the app and records the privacy consent', () => {
+    const java = `${ANDROID_MAIN}java/${settings.APP_ID.replaceAll('.', '/')}/`;
+    expect(read(`${java}AppProcessPlugin.java`)).toContain(`@CapacitorPlugin(name = "${APP_PROCESS_PLUGIN}")`);
+    expect(read(`${java}MainActivity.java`)).toContain('registerPlugin(AppProcessPlugin.class);');
+  });
+
   it('holds the status-bar icon that the completion notices name', () => {
     expect(existsSync(`${appDir}${ANDROID_MAIN}res/drawable/${NOTICE_ICON}.xml`)).toBe(true);
   });
@@ -104,6 +111,18 @@ describe('the iOS project', () => {
     expect(entitlements['com.apple.developer.associated-domains']).toEqual([
       `applinks:${new URL(settings.WECHAT_UNIVERSAL_LINK).host}`,
     ]);
+  });
+
+  it('registers the plugin that ends the app and records the privacy consent', () => {
+    expect(read(`${IOS_APP}AppProcessPlugin.swift`)).toContain(`public let jsName = "${APP_PROCESS_PLUGIN}"`);
+    expect(read(`${IOS_APP}MainViewController.swift`)).toContain('registerPluginInstance(AppProcessPlugin())');
+    expect(read(`${IOS_APP}Base.lproj/Main.storyboard`)).toContain(
+      'customClass="MainViewController" customModule="App"',
+    );
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    for (const source of ['AppProcessPlugin.swift', 'MainViewController.swift']) {
+      expect(project).toContain(`/* ${source} in Sources */`);
+    }
   });
 
   it('has the Sign in with Apple capability', () => {
