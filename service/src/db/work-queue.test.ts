@@ -1,10 +1,11 @@
 import { WorkStatus, unixTime } from '@corvalin/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/test-service.ts';
+import { workerId } from '../generation/worker-id.ts';
 import { createUser } from './accounts.ts';
 import { migrateToLatest } from './migrate.ts';
 import { insertWork, type NewWork } from './works.ts';
-import { claimNextWork, failAttempt, finishWork, renewLease } from './work-queue.ts';
+import { WORKER_ID_LENGTH, claimNextWork, failAttempt, finishWork, renewLease } from './work-queue.ts';
 
 let database: TestDatabase;
 let uid: number;
@@ -90,6 +91,17 @@ describe('claimNextWork', () => {
     expect(await renewLease(database.db, id, 'crashed', NOW + 60)).toBe(false);
     expect(await finishWork(database.db, id, 'w2', { images: ['y.jpg'], seed: 5, sampler: 's', now: NOW })).toBe(true);
     expect(await statusOf(id)).toMatchObject({ status: WorkStatus.FINISHED, worker: null });
+  });
+
+  it('claims for workers on hosts with names as long as they get, each under its own id', async () => {
+    const host = `${'render-node-'.repeat(20)}eu-west-1.internal`.slice(0, 253);
+    const [a, b] = [workerId(host, 4_194_304, 63), workerId(host, 4_194_304, 63)];
+    expect(a).not.toBe(b);
+    expect(Math.max(a.length, b.length)).toBeLessThanOrEqual(WORKER_ID_LENGTH);
+    // Hosts that differ only after the part shown stay apart.
+    expect(workerId(`${host.slice(0, -1)}x`, 1, 0).split(':')[0]).not.toBe(workerId(host, 1, 0).split(':')[0]);
+    const id = await queued();
+    expect(await claimNextWork(database.db, options(a))).toMatchObject({ id, worker: a });
   });
 
   it('leaves a live lease alone', async () => {

@@ -5,6 +5,9 @@ import { sql, type Kysely, type UpdateQueryBuilder } from 'kysely';
 import { databaseKind, type Database } from './database.ts';
 import type { Tables, WorkRow } from './tables.ts';
 
+/** The size of `works.worker`: every worker id must fit it, or each of its claims fails. */
+export const WORKER_ID_LENGTH = 64;
+
 export interface ClaimOptions {
   worker: string;
   leaseSeconds: number;

@@ -1,5 +1,4 @@
 // Workers: each claims one work at a time, has it painted, stores the picture and records the outcome.
-import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { unixTime } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
@@ -8,6 +7,7 @@ import { saveImage } from '../images/save-image.ts';
 import type { Painter } from '../painters/painter.ts';
 import type { FileStore } from '../storage/file-store.ts';
 import { claimNextWork, failAttempt, finishWork, releaseWork, renewLease } from '../db/work-queue.ts';
+import { workerId } from './worker-id.ts';
 
 interface WorkerLog {
   info(details: object, message: string): void;
@@ -117,7 +117,7 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
   }
 
   async function run(index: number): Promise<void> {
-    const worker = `${hostname()}:${process.pid}:${index}:${randomBytes(3).toString('hex')}`;
+    const worker = workerId(hostname(), process.pid, index);
     while (!stopping.signal.aborted) {
       let work: WorkRow | undefined;
       try {
