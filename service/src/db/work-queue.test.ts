@@ -2,6 +2,7 @@ import { WorkStatus, unixTime } from '@corvalin/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/test-service.ts';
 import { workerId } from '../generation/worker-id.ts';
+import { loadSettings } from '../settings.ts';
 import { createUser } from './accounts.ts';
 import { migrateToLatest } from './migrate.ts';
 import { insertWork, type NewWork } from './works.ts';
@@ -91,6 +92,17 @@ describe('claimNextWork', () => {
     expect(await renewLease(database.db, id, 'crashed', NOW + 60)).toBe(false);
     expect(await finishWork(database.db, id, 'w2', { images: ['y.jpg'], seed: 5, sampler: 's', now: NOW })).toBe(true);
     expect(await statusOf(id)).toMatchObject({ status: WorkStatus.FINISHED, worker: null });
+  });
+
+  it("lets another worker take a dead worker's work within 30 s of its last renewal, with the default settings", async () => {
+    const { drawLeaseSeconds, workerPollMs } = loadSettings({});
+    const id = await queued();
+    // claimed, or last renewed, at NOW, and never again
+    await claimNextWork(database.db, { ...options('dead'), leaseSeconds: drawLeaseSeconds });
+    expect(await claimNextWork(database.db, options('w2', NOW + drawLeaseSeconds - 1))).toBeUndefined();
+    expect(await claimNextWork(database.db, options('w2', NOW + drawLeaseSeconds))).toMatchObject({ id, worker: 'w2' });
+    // At worst the next look comes a poll later, on a clock that rounds down a second.
+    expect(drawLeaseSeconds + workerPollMs / 1000 + 1).toBeLessThan(30);
   });
 
   it('claims for workers on hosts with names as long as they get, each under its own id', async () => {

@@ -1,16 +1,12 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WorkStatus, unixTime } from '@corvalin/protocol';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSdStandIn, type SdStandIn } from '../../test/sd-stand-in.ts';
-import { TEST_DATABASE_URL, startTestService, usePostgres, type TestService } from '../../test/test-service.ts';
+import { startServiceProcess, until } from '../../test/service-process.ts';
+import { startTestService, type TestService } from '../../test/test-service.ts';
 import { insertWork } from '../db/works.ts';
 import { createSdapiPainter } from '../painters/sdapi-painter.ts';
 import { startWorkers } from './workers.ts';
 
-const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const quiet = { info() {}, warn() {}, error() {} };
 
 let standIn: SdStandIn;
@@ -59,16 +55,6 @@ async function queueWork(): Promise<number> {
 }
 const workOf = (id: number) =>
   service.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-
-async function until<T>(probe: () => Promise<T | undefined | false>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const pool = (retries: number, leaseSeconds = 60) =>
   startWorkers({
@@ -123,27 +109,15 @@ describe('workers', () => {
     expect(await workOf(id)).toMatchObject({ status: WorkStatus.QUEUED, attempts: 0, worker: null });
   });
 
-  it('finish a work whose worker process was killed mid-draw', async () => {
+  it('take over and finish, within a lease, a work whose worker process was killed mid-draw', async () => {
     standIn.mode = 'hang';
     const id = await queueWork();
-    const env: Record<string, string> = {
-      ...process.env,
-      DATA_DIR: service.dataDir,
+    const worker = await startServiceProcess(service, 'src/worker.ts', {
       PAINTER: 'sdapi',
       SDAPI_URL: standIn.url,
       WORKERS: '1',
       DRAW_LEASE_SECONDS: '3',
       WORKER_POLL_MS: '50',
-      LOG_LEVEL: 'silent',
-    } as Record<string, string>;
-    if (usePostgres) {
-      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(service.db);
-      env.DATABASE_URL = `${TEST_DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${rows[0].schema}`)}`;
-    }
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/worker.ts'], {
-      cwd: SERVICE_DIR,
-      env,
-      stdio: 'ignore',
     });
     try {
       // a fresh process compiles its TypeScript first, which takes a while on a busy machine
@@ -152,14 +126,18 @@ describe('workers', () => {
         45_000,
       );
     } finally {
-      child.kill('SIGKILL');
+      worker.child.kill('SIGKILL');
     }
-    await new Promise((resolve) => child.once('exit', resolve));
+    await worker.exited;
+    const killedAt = Date.now();
     expect(await workOf(id)).toMatchObject({ status: WorkStatus.DRAWING, attempts: 1 });
 
     standIn.mode = 'ok';
     const workers = pool(2, 3);
     try {
+      await until(async () => (await workOf(id)).attempts === 2);
+      // its last renewal came at most a heartbeat before the kill; a second more for whole-second times
+      expect(Date.now() - killedAt).toBeLessThan((3 + 1) * 1000);
       const work = await until(async () =>
         (await workOf(id)).status === WorkStatus.FINISHED ? workOf(id) : undefined,
       );
