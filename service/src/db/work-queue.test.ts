@@ -1,6 +1,7 @@
 import { WorkStatus, unixTime } from '@corvalin/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from '../../test/test-service.ts';
+import { sqlitePlans } from '../../test/query-plans.ts';
+import { createTestDatabase, usePostgres, type TestDatabase } from '../../test/test-service.ts';
 import { workerId } from '../generation/worker-id.ts';
 import { loadSettings } from '../settings.ts';
 import { createUser } from './accounts.ts';
@@ -114,6 +115,13 @@ describe('claimNextWork', () => {
     expect(workerId(`${host.slice(0, -1)}x`, 1, 0).split(':')[0]).not.toBe(workerId(host, 1, 0).split(':')[0]);
     const id = await queued();
     expect(await claimNextWork(database.db, options(a))).toMatchObject({ id, worker: a });
+  });
+
+  it.skipIf(usePostgres)('reads the queue in its order instead of sorting it', async () => {
+    await queued();
+    const plans = await sqlitePlans(database.db, (recorded) => claimNextWork(recorded, options('w1')));
+    for (const plan of plans) expect(plan).not.toMatch(/TEMP B-TREE|SCAN works\b(?! USING)/);
+    expect(plans.join('\n')).toMatch(/USING INDEX works_claimable/);
   });
 
   it('leaves a live lease alone', async () => {

@@ -8,6 +8,10 @@ import type { Tables, WorkRow } from './tables.ts';
 /** The size of `works.worker`: every worker id must fit it, or each of its claims fails. */
 export const WORKER_ID_LENGTH = 64;
 
+// Written out, not bound, so that both databases see these filters are those of the queue's partial indexes.
+const CLAIMABLE = sql<boolean>`status in (${sql.lit(WorkStatus.QUEUED)}, ${sql.lit(WorkStatus.DRAWING)})`;
+const DRAWING = sql<boolean>`status = ${sql.lit(WorkStatus.DRAWING)}`;
+
 export interface ClaimOptions {
   worker: string;
   leaseSeconds: number;
@@ -28,7 +32,7 @@ async function failAbandoned(db: Kysely<Tables>, { maxAttempts, now }: ClaimOpti
       finished_at: now,
       updated_at: now,
     })
-    .where('status', '=', WorkStatus.DRAWING)
+    .where(DRAWING)
     .where('lease_until', '<=', now)
     .where('attempts', '>=', maxAttempts)
     .execute();
@@ -40,7 +44,7 @@ async function claimOne(db: Kysely<Tables>, options: ClaimOptions, skipLocked: b
     .selectFrom('works')
     .select('id')
     // Queued works wait out their retry delay in lease_until; drawing ones are free once it has passed.
-    .where('status', 'in', [WorkStatus.QUEUED, WorkStatus.DRAWING])
+    .where(CLAIMABLE)
     .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
     .where('attempts', '<', maxAttempts)
     .orderBy('id')

@@ -1,6 +1,13 @@
 // Reading and writing works outside the queue's own claim and outcome updates.
 import { WorkStatus } from '@corvalin/protocol';
-import { sql, type AliasableExpression, type Insertable, type Kysely, type SqlBool } from 'kysely';
+import {
+  sql,
+  type AliasableExpression,
+  type ExpressionBuilder,
+  type Insertable,
+  type Kysely,
+  type SqlBool,
+} from 'kysely';
 import { databaseKind, type Database } from './database.ts';
 import { hotnessFrom } from './hotness.ts';
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
@@ -173,14 +180,11 @@ export async function unusedReferences(db: Kysely<Tables>, paths: string[]): Pro
  * that overlap, only one gets each work.
  */
 export async function takeUnreportedFinished(db: Database, uid: number): Promise<WorkWithAuthor[]> {
-  const marked = await db
-    .updateTable('works')
-    .set({ reported: 1 })
-    .where('uid', '=', uid)
-    .where('status', '=', WorkStatus.FINISHED)
-    .where('reported', '=', 0)
-    .returning('id')
-    .execute();
+  const unreported = (eb: ExpressionBuilder<Tables, 'works'>) =>
+    eb.and([eb('uid', '=', uid), eb('status', '=', WorkStatus.FINISHED), eb('reported', '=', 0)]);
+  // Nearly every poll finds nothing new: a read answers it without waiting for, or taking, a write lock.
+  if (!(await db.selectFrom('works').select('id').where(unreported).limit(1).executeTakeFirst())) return [];
+  const marked = await db.updateTable('works').set({ reported: 1 }).where(unreported).returning('id').execute();
   if (marked.length === 0) return [];
   return withAuthor(db, uid)
     .where(
