@@ -4,6 +4,7 @@ import { startSdStandIn, type SdStandIn } from '../../test/sd-stand-in.ts';
 import { startServiceProcess, until } from '../../test/service-process.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { insertWork } from '../db/works.ts';
+import type { Painter } from '../painters/painter.ts';
 import { createSdapiPainter } from '../painters/sdapi-painter.ts';
 import { startWorkers } from './workers.ts';
 
@@ -56,17 +57,17 @@ async function queueWork(): Promise<number> {
 const workOf = (id: number) =>
   service.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-const pool = (retries: number, leaseSeconds = 60) =>
-  startWorkers({
-    db: service.db,
-    store: service.store,
-    painter: createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }),
-    count: 1,
-    leaseSeconds,
-    retries,
-    pollMs: 50,
-    log: quiet,
-  });
+const poolOptions = (retries: number, leaseSeconds = 60) => ({
+  db: service.db,
+  store: service.store,
+  painter: createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }),
+  count: 1,
+  leaseSeconds,
+  retries,
+  pollMs: 50,
+  log: quiet,
+});
+const pool = (retries: number, leaseSeconds = 60) => startWorkers(poolOptions(retries, leaseSeconds));
 
 describe('workers', () => {
   it('end a work as failed after its last attempt, keeping the reason for the operators', async () => {
@@ -107,6 +108,35 @@ describe('workers', () => {
     await until(async () => standIn.requests.length === 1);
     await workers.stop();
     expect(await workOf(id)).toMatchObject({ status: WorkStatus.QUEUED, attempts: 0, worker: null });
+  });
+
+  it('keep a drawing longer than its lease, and drop it once another worker has taken the work over', async () => {
+    const id = await queueWork();
+    let painting = false;
+    let droppedFor: unknown;
+    // draws until told to stop
+    const endless: Painter = {
+      sampler: 's',
+      paint: (_job, signal) =>
+        new Promise((_resolve, reject) => {
+          painting = true;
+          signal?.addEventListener('abort', () => reject((droppedFor = signal.reason)));
+        }),
+    };
+    const workers = startWorkers({ ...poolOptions(0, 3), painter: endless });
+    try {
+      await until(async () => painting);
+      const { worker } = await workOf(id);
+      await new Promise((resolve) => setTimeout(resolve, 4500));
+      expect(await workOf(id)).toMatchObject({ status: WorkStatus.DRAWING, worker, attempts: 1 });
+      expect((await workOf(id)).lease_until).toBeGreaterThan(unixTime());
+
+      await service.db.updateTable('works').set({ worker: 'next-owner', attempts: 2 }).where('id', '=', id).execute();
+      await until(async () => droppedFor !== undefined, 5000);
+      expect(await workOf(id)).toMatchObject({ status: WorkStatus.DRAWING, worker: 'next-owner', attempts: 2 });
+    } finally {
+      await workers.stop();
+    }
   });
 
   it('take over and finish, within a lease, a work whose worker process was killed mid-draw', async () => {
