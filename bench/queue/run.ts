@@ -1,12 +1,24 @@
 // The queue at scale: on 1,000,000 works, the progress poll of an author with 50,000 finished works (the
 // queries' p50/p99 and plans, then req/s and p99 of the enciphered path), and a worker's claim with 100,000
-// works queued. Run by hand: `node --import tsx bench/queue/run.ts`, with DATABASE_URL for PostgreSQL;
-// BENCH_RUNS, BENCH_SECONDS and BENCH_CONNECTIONS as for `npm run bench`.
+// works queued. Run by hand: `node --import tsx bench/queue/run.ts`, with DATABASE_URL for PostgreSQL
+// (a server on this machine also gets its CPU time per request); BENCH_RUNS, BENCH_SECONDS and
+// BENCH_CONNECTIONS as for `npm run bench`.
+import { readFileSync, readdirSync } from 'node:fs';
 import { WorkStatus, unixTime } from '@corvalin/protocol';
 import { sql } from 'kysely';
 import { claimNextWork } from '../../service/src/db/work-queue.ts';
 import { countWorksInProgress, takeUnreportedFinished } from '../../service/src/db/works.ts';
-import { connections, envelopeRequest, measure, printTable, seconds, startBenchServer } from '../api/load.ts';
+import {
+  connections,
+  envelopeRequest,
+  measure,
+  printTable,
+  seconds,
+  startBenchServer,
+  type BenchRequest,
+  type Measured,
+  type RunningServer,
+} from '../api/load.ts';
 import { WORKS, fromNumbers, inBatches, openBenchDatabase, seedLargeDatabase, timed } from '../feed/large-database.ts';
 
 const AUTHOR_WORKS = 50_000;
@@ -15,6 +27,35 @@ const IN_PROGRESS = 2;
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 
 const ms = (value: number) => value.toFixed(3).padStart(9);
+
+/** CPU time used so far by this machine's PostgreSQL processes, in ms; 0 where there are none. */
+function postgresCpuMs(): number {
+  let ticks = 0;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    const [, command, rest] = /^\d+ \((.*)\) (.*)$/s.exec(stat) ?? [];
+    // user and system time, in clock ticks of 10 ms
+    const fields = rest?.split(' ') ?? [];
+    if (command === 'postgres') ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks * 10;
+}
+
+const cpuPerRequest: string[] = [];
+/** `measure`, noting the database server's CPU time per request when it runs here. */
+async function measured(server: RunningServer, name: string, path: string, request: BenchRequest): Promise<Measured> {
+  const cpu = postgresCpuMs();
+  const row = await measure(server, name, path, request);
+  const used = postgresCpuMs() - cpu;
+  if (used > 0)
+    cpuPerRequest.push(`${name.padEnd(36)} ${((used * 1000) / (row.rps * seconds)).toFixed(0).padStart(7)}`);
+  return row;
+}
 
 const bench = await openBenchDatabase('queue');
 const { db, dataDir, url, database } = bench;
@@ -51,8 +92,11 @@ try {
     await measure(server, 'warm-up', '/Api/Ai/draw_process', signedIn, 2);
     printTable(`${connections} connections, ${seconds} s each, ${database}`, [
       await measure(server, 'bare route', '/bench/bare', envelopeRequest(server, false)),
-      await measure(server, 'draw_process (50,000 works)', '/Api/Ai/draw_process', signedIn),
+      await measured(server, 'User/info (the token query)', '/Api/User/info', signedIn),
+      await measured(server, 'draw_process (50,000 works)', '/Api/Ai/draw_process', signedIn),
     ]);
+    if (cpuPerRequest.length > 0)
+      console.log(`\nroute                                PostgreSQL CPU µs per request\n${cpuPerRequest.join('\n')}`);
     await stopServer();
     stopServer = async () => {};
   }

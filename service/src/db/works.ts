@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 import { databaseKind, type Database } from './database.ts';
 import { hotnessFrom } from './hotness.ts';
+import { executePrepared } from './prepared-statements.ts';
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
 import { picturePaths } from './work-pictures.ts';
 
@@ -17,16 +18,22 @@ import { picturePaths } from './work-pictures.ts';
 export type WorkWithAuthor = WorkRow & { nickname: string; is_fav: SqlBool };
 export type NewWork = Omit<Insertable<WorksTable>, 'id'>;
 
-const IN_PROGRESS = [WorkStatus.QUEUED, WorkStatus.DRAWING];
+/**
+ * Queued or drawing. The statuses are written into the SQL, not bound: a prepared statement's generic plan
+ * still searches its index by them, and the claim's filter is seen to be that of the claimable index.
+ */
+export const IN_PROGRESS = sql<SqlBool>`status in (${sql.lit(WorkStatus.QUEUED)}, ${sql.lit(WorkStatus.DRAWING)})`;
 
 export async function countWorksInProgress(db: Kysely<Tables>, uid: number): Promise<number> {
-  const row = await db
-    .selectFrom('works')
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
-    .where('uid', '=', uid)
-    .where('status', 'in', IN_PROGRESS)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
+  const { rows } = await executePrepared(
+    db,
+    db
+      .selectFrom('works')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
+      .where('uid', '=', uid)
+      .where(IN_PROGRESS),
+  );
+  return Number(rows[0].count);
 }
 
 export async function insertWork(db: Kysely<Tables>, work: NewWork): Promise<number> {
@@ -181,10 +188,14 @@ export async function unusedReferences(db: Kysely<Tables>, paths: string[]): Pro
  */
 export async function takeUnreportedFinished(db: Database, uid: number): Promise<WorkWithAuthor[]> {
   const unreported = (eb: ExpressionBuilder<Tables, 'works'>) =>
-    eb.and([eb('uid', '=', uid), eb('status', '=', WorkStatus.FINISHED), eb('reported', '=', 0)]);
+    eb.and([eb('uid', '=', uid), eb('status', '=', eb.lit(WorkStatus.FINISHED)), eb('reported', '=', eb.lit(0))]);
   // Nearly every poll finds nothing new: a read answers it without waiting for, or taking, a write lock.
-  if (!(await db.selectFrom('works').select('id').where(unreported).limit(1).executeTakeFirst())) return [];
-  const marked = await db.updateTable('works').set({ reported: 1 }).where(unreported).returning('id').execute();
+  const due = await executePrepared(db, db.selectFrom('works').select('id').where(unreported).limit(1));
+  if (due.rows.length === 0) return [];
+  const { rows: marked } = await executePrepared(
+    db,
+    db.updateTable('works').set({ reported: 1 }).where(unreported).returning('id'),
+  );
   if (marked.length === 0) return [];
   return withAuthor(db, uid)
     .where(
