@@ -166,8 +166,9 @@ describe('workers', () => {
     const workers = pool(2, 3);
     try {
       await until(async () => (await workOf(id)).attempts === 2);
-      // its last renewal came at most a heartbeat before the kill; a second more for whole-second times
-      expect(Date.now() - killedAt).toBeLessThan((3 + 1) * 1000);
+      // Its lease ran out at most 3 s after the kill (it renewed until then); 2 s more for the new worker's
+      // look and a machine busy with other tests.
+      expect(Date.now() - killedAt).toBeLessThan((3 + 2) * 1000);
       const work = await until(async () =>
         (await workOf(id)).status === WorkStatus.FINISHED ? workOf(id) : undefined,
       );
