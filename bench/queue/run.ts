@@ -1,9 +1,9 @@
 // The queue at scale: on 1,000,000 works, the progress poll of an author with 50,000 finished works (the
 // queries' p50/p99 and plans, then req/s and p99 of the enciphered path), and a worker's claim with 100,000
 // works queued. Run by hand: `node --import tsx bench/queue/run.ts`, with DATABASE_URL for PostgreSQL
-// (a server on this machine also gets its CPU time per request); BENCH_RUNS, BENCH_SECONDS and
+// (a server on this machine also reports its CPU time per request); BENCH_RUNS, BENCH_SECONDS and
 // BENCH_CONNECTIONS as for `npm run bench`.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { WorkStatus, unixTime } from '@corvalin/protocol';
 import { sql } from 'kysely';
 import { claimNextWork } from '../../service/src/db/work-queue.ts';
@@ -28,20 +28,25 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 
 const ms = (value: number) => value.toFixed(3).padStart(9);
 
-/** CPU time used so far by this machine's PostgreSQL processes, in ms; 0 where there are none. */
-function postgresCpuMs(): number {
+/** The server process's connections name themselves, so that other clients of the server are not counted. */
+const APPLICATION = 'corvalin_bench_queue';
+
+/** CPU time used so far by the server process's PostgreSQL backends, in ms, when they run on this machine. */
+async function serverCpuMs(): Promise<number> {
+  if (database !== 'PostgreSQL') return 0;
+  const { rows } = await sql<{ pid: number }>`
+    select pid from pg_stat_activity where application_name = ${APPLICATION}`.execute(db);
   let ticks = 0;
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+  for (const { pid } of rows) {
     let stat: string;
     try {
       stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     } catch {
-      continue; // ended meanwhile
+      continue; // another machine's, or ended meanwhile
     }
-    const [, command, rest] = /^\d+ \((.*)\) (.*)$/s.exec(stat) ?? [];
-    // user and system time, in clock ticks of 10 ms
-    const fields = rest?.split(' ') ?? [];
-    if (command === 'postgres') ticks += Number(fields[11]) + Number(fields[12]);
+    // user and system time, in clock ticks of 10 ms, after the command name
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks * 10;
 }
@@ -49,9 +54,9 @@ function postgresCpuMs(): number {
 const cpuPerRequest: string[] = [];
 /** `measure`, noting the database server's CPU time per request when it runs here. */
 async function measured(server: RunningServer, name: string, path: string, request: BenchRequest): Promise<Measured> {
-  const cpu = postgresCpuMs();
+  const cpu = await serverCpuMs();
   const row = await measure(server, name, path, request);
-  const used = postgresCpuMs() - cpu;
+  const used = (await serverCpuMs()) - cpu;
   if (used > 0)
     cpuPerRequest.push(`${name.padEnd(36)} ${((used * 1000) / (row.rps * seconds)).toFixed(0).padStart(7)}`);
   return row;
@@ -85,7 +90,7 @@ try {
       BENCH_DATA_DIR: dataDir,
       BENCH_USER_ID: String(userId),
       WORKERS: '0',
-      ...(url ? { DATABASE_URL: url } : {}),
+      ...(url ? { DATABASE_URL: `${url}&application_name=${APPLICATION}` } : {}),
     });
     stopServer = server.stop;
     const signedIn = envelopeRequest(server, true);
