@@ -25,3 +25,24 @@ it.skipIf(!usePostgres)('prepares a hot query once per connection and runs it ag
     expect(prepared).toEqual([{ name: expect.stringMatching(/^q_[0-9a-f]{24}$/), statement: expect.any(String) }]);
   });
 });
+
+it.skipIf(!usePostgres)('prepares a query afresh once a migration has changed its columns', async () => {
+  const { db } = database;
+  const user = await createUser(db);
+  const token = await issueToken(db, user.id);
+  // prepared on several connections
+  await Promise.all(Array.from({ length: 6 }, () => resolveToken(db, token)));
+  await sql`alter table users add column nickname_colour text`.execute(db);
+  const outcomes = [];
+  for (let call = 0; call < 8; call += 1) {
+    outcomes.push(
+      await resolveToken(db, token).then(
+        (found) => found?.id,
+        (error: { code?: string }) => error.code,
+      ),
+    );
+  }
+  // at most the first call fails; every later one answers
+  expect(outcomes.slice(1)).toEqual(Array(7).fill(user.id));
+  expect([user.id, '0A000']).toContain(outcomes[0]);
+});

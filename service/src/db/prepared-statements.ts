@@ -18,6 +18,9 @@ import type { Tables } from './tables.ts';
 /** The SQL texts to prepare, with their names. Only fixed-shape queries come here, so it stays small. */
 const names = new Map<string, string>();
 
+/** "cached plan must not change result type" */
+const CACHED_PLAN_CHANGED = '0A000';
+
 /**
  * Runs `query` as a named prepared statement on PostgreSQL. Only for queries whose SQL is the same on
  * every call (no lists of varying length): each distinct text stays prepared on every connection.
@@ -42,7 +45,13 @@ function preparing(client: pg.PoolClient): PostgresPoolClient {
     if (typeof sql !== 'string') return plain.query(sql);
     const name = names.get(sql);
     if (!name) return plain.query<R>(sql, parameters);
-    return client.query({ name, text: sql, values: [...parameters] }) as unknown as Promise<PostgresQueryResult<R>>;
+    const named = client.query({ name, text: sql, values: [...parameters] }).catch((error: unknown) => {
+      // A migration by a newer process changed the columns under a `select *`: this call fails, and the
+      // next prepares the query afresh, under a new name, on every connection.
+      if ((error as { code?: unknown }).code === CACHED_PLAN_CHANGED) names.set(sql, `${name}_${Date.now()}`);
+      throw error;
+    });
+    return named as unknown as Promise<PostgresQueryResult<R>>;
   }
   return { query, release: (destroy) => client.release(destroy) };
 }
