@@ -89,7 +89,12 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     pollMs: settings.workerPollMs,
     log: app.log,
   });
-  app.addHook('onClose', () => workers.stop());
+  // On close the workers stop and hand their works back at once, while the server finishes its requests.
+  let workersStopped: Promise<void> | undefined;
+  app.addHook('preClose', async () => {
+    workersStopped = workers.stop();
+  });
+  app.addHook('onClose', () => workersStopped ?? workers.stop());
   const generation = { moderator, wake: workers.wake };
   const cache = createVariantCache(path.join(settings.dataDir, 'cache'));
   const pictures = createPictureRemover(store, cache);

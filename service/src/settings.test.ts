@@ -22,7 +22,7 @@ describe('loadSettings', () => {
       workers: 2,
       maxWorksInProgress: 4,
       drawRetries: 2,
-      drawLeaseSeconds: 120,
+      drawLeaseSeconds: 20,
       sdapiSampler: 'Euler a',
     });
     expect(settings.webDir.endsWith(path.join('app', 'dist'))).toBe(true);

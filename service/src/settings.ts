@@ -271,9 +271,11 @@ const declarations = {
   ),
   maxWorksInProgress: integer('MAX_WORKS_IN_PROGRESS', 4, 1, 1000, 'Works a user may have queued or drawing at once.'),
   drawRetries: integer('DRAW_RETRIES', 2, 0, 20, 'Further attempts after a failed one before a work ends as failed.'),
+  // Short, since the heartbeat renews it while drawing: a dead worker's work is taken over within about
+  // this plus WORKER_POLL_MS.
   drawLeaseSeconds: integer(
     'DRAW_LEASE_SECONDS',
-    120,
+    20,
     3,
     86_400,
     'How long a claimed work stays with its worker without a renewal, in seconds.',

@@ -6,6 +6,7 @@ import { AccountMessage } from '../accounts/account-messages.ts';
 import { Refusal } from '../envelope/results.ts';
 import { isUniqueViolation, type Database } from './database.ts';
 import { storePasswordHash } from './passwords.ts';
+import { executePrepared } from './prepared-statements.ts';
 import type { UserRow, UsersTable } from './tables.ts';
 
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
@@ -86,7 +87,7 @@ export async function resolveToken(db: Database, token: string): Promise<UserRow
   }
   // The hash is the query's only parameter.
   const query: CompiledQuery<UserRow> = { ...compiled, parameters: [hashToken(token)] };
-  const { rows } = await db.executeQuery(query);
+  const { rows } = await executePrepared(db, query);
   return rows[0] ?? null;
 }
 

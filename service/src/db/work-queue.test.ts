@@ -1,10 +1,13 @@
 import { WorkStatus, unixTime } from '@corvalin/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from '../../test/test-service.ts';
+import { sqlitePlans } from '../../test/query-plans.ts';
+import { createTestDatabase, usePostgres, type TestDatabase } from '../../test/test-service.ts';
+import { workerId } from '../generation/worker-id.ts';
+import { loadSettings } from '../settings.ts';
 import { createUser } from './accounts.ts';
 import { migrateToLatest } from './migrate.ts';
 import { insertWork, type NewWork } from './works.ts';
-import { claimNextWork, failAttempt, finishWork, renewLease } from './work-queue.ts';
+import { WORKER_ID_LENGTH, claimNextWork, failAttempt, finishWork, renewLease } from './work-queue.ts';
 
 let database: TestDatabase;
 let uid: number;
@@ -90,6 +93,35 @@ describe('claimNextWork', () => {
     expect(await renewLease(database.db, id, 'crashed', NOW + 60)).toBe(false);
     expect(await finishWork(database.db, id, 'w2', { images: ['y.jpg'], seed: 5, sampler: 's', now: NOW })).toBe(true);
     expect(await statusOf(id)).toMatchObject({ status: WorkStatus.FINISHED, worker: null });
+  });
+
+  it("lets another worker take a dead worker's work within 30 s of its last renewal, with the default settings", async () => {
+    const { drawLeaseSeconds, workerPollMs } = loadSettings({});
+    const id = await queued();
+    // claimed, or last renewed, at NOW, and never again
+    await claimNextWork(database.db, { ...options('dead'), leaseSeconds: drawLeaseSeconds });
+    expect(await claimNextWork(database.db, options('w2', NOW + drawLeaseSeconds - 1))).toBeUndefined();
+    expect(await claimNextWork(database.db, options('w2', NOW + drawLeaseSeconds))).toMatchObject({ id, worker: 'w2' });
+    // At worst the next look comes a poll later, on a clock that rounds down a second.
+    expect(drawLeaseSeconds + workerPollMs / 1000 + 1).toBeLessThan(30);
+  });
+
+  it('claims for workers on hosts with names as long as they get, each under its own id', async () => {
+    const host = `${'render-node-'.repeat(20)}eu-west-1.internal`.slice(0, 253);
+    const [a, b] = [workerId(host, 4_194_304, 63), workerId(host, 4_194_304, 63)];
+    expect(a).not.toBe(b);
+    expect(Math.max(a.length, b.length)).toBeLessThanOrEqual(WORKER_ID_LENGTH);
+    // Hosts that differ only after the part shown stay apart.
+    expect(workerId(`${host.slice(0, -1)}x`, 1, 0).split(':')[0]).not.toBe(workerId(host, 1, 0).split(':')[0]);
+    const id = await queued();
+    expect(await claimNextWork(database.db, options(a))).toMatchObject({ id, worker: a });
+  });
+
+  it.skipIf(usePostgres)('reads the queue in its order instead of sorting it', async () => {
+    await queued();
+    const plans = await sqlitePlans(database.db, (recorded) => claimNextWork(recorded, options('w1')));
+    for (const plan of plans) expect(plan).not.toMatch(/TEMP B-TREE|SCAN works\b(?! USING)/);
+    expect(plans.join('\n')).toMatch(/USING INDEX works_claimable/);
   });
 
   it('leaves a live lease alone', async () => {

@@ -3,7 +3,15 @@
 import { WorkStatus } from '@corvalin/protocol';
 import { sql, type Kysely, type UpdateQueryBuilder } from 'kysely';
 import { databaseKind, type Database } from './database.ts';
+import { executePrepared } from './prepared-statements.ts';
 import type { Tables, WorkRow } from './tables.ts';
+import { IN_PROGRESS } from './works.ts';
+
+/** The size of `works.worker`: every worker id must fit it, or each of its claims fails. */
+export const WORKER_ID_LENGTH = 64;
+
+// Written out, not bound, so that both databases see the filter is that of the index of drawing works.
+const DRAWING = sql<boolean>`status = ${sql.lit(WorkStatus.DRAWING)}`;
 
 export interface ClaimOptions {
   worker: string;
@@ -15,7 +23,7 @@ export interface ClaimOptions {
 
 /** Ends works whose last attempt died with its worker, so a picture that kills workers cannot loop. */
 async function failAbandoned(db: Kysely<Tables>, { maxAttempts, now }: ClaimOptions): Promise<void> {
-  await db
+  const abandoned = db
     .updateTable('works')
     .set({
       status: WorkStatus.FAILED,
@@ -25,10 +33,10 @@ async function failAbandoned(db: Kysely<Tables>, { maxAttempts, now }: ClaimOpti
       finished_at: now,
       updated_at: now,
     })
-    .where('status', '=', WorkStatus.DRAWING)
+    .where(DRAWING)
     .where('lease_until', '<=', now)
-    .where('attempts', '>=', maxAttempts)
-    .execute();
+    .where('attempts', '>=', maxAttempts);
+  await executePrepared(db, abandoned);
 }
 
 async function claimOne(db: Kysely<Tables>, options: ClaimOptions, skipLocked: boolean): Promise<WorkRow | undefined> {
@@ -37,13 +45,13 @@ async function claimOne(db: Kysely<Tables>, options: ClaimOptions, skipLocked: b
     .selectFrom('works')
     .select('id')
     // Queued works wait out their retry delay in lease_until; drawing ones are free once it has passed.
-    .where('status', 'in', [WorkStatus.QUEUED, WorkStatus.DRAWING])
+    .where(IN_PROGRESS)
     .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
     .where('attempts', '<', maxAttempts)
     .orderBy('id')
     .limit(1);
   if (skipLocked) next = next.forUpdate().skipLocked();
-  return db
+  const claim = db
     .updateTable('works')
     .set((eb) => ({
       status: WorkStatus.DRAWING,
@@ -53,8 +61,8 @@ async function claimOne(db: Kysely<Tables>, options: ClaimOptions, skipLocked: b
       updated_at: now,
     }))
     .where('id', 'in', next)
-    .returningAll()
-    .executeTakeFirst();
+    .returningAll();
+  return (await executePrepared(db, claim)).rows[0];
 }
 
 /** Claims the oldest claimable work for `worker`, or gives undefined when there is none. */

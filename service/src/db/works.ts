@@ -1,8 +1,16 @@
 // Reading and writing works outside the queue's own claim and outcome updates.
 import { WorkStatus } from '@corvalin/protocol';
-import { sql, type AliasableExpression, type Insertable, type Kysely, type SqlBool } from 'kysely';
+import {
+  sql,
+  type AliasableExpression,
+  type ExpressionBuilder,
+  type Insertable,
+  type Kysely,
+  type SqlBool,
+} from 'kysely';
 import { databaseKind, inTransaction, type Database } from './database.ts';
 import { hotnessFrom } from './hotness.ts';
+import { executePrepared } from './prepared-statements.ts';
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
 import { picturePaths } from './work-pictures.ts';
 
@@ -10,16 +18,22 @@ import { picturePaths } from './work-pictures.ts';
 export type WorkWithAuthor = WorkRow & { nickname: string; is_fav: SqlBool };
 export type NewWork = Omit<Insertable<WorksTable>, 'id'>;
 
-const IN_PROGRESS = [WorkStatus.QUEUED, WorkStatus.DRAWING];
+/**
+ * Queued or drawing. The statuses are written into the SQL, not bound: a prepared statement's generic plan
+ * still searches its index by them, and the claim's filter is seen to be that of the claimable index.
+ */
+export const IN_PROGRESS = sql<SqlBool>`status in (${sql.lit(WorkStatus.QUEUED)}, ${sql.lit(WorkStatus.DRAWING)})`;
 
 export async function countWorksInProgress(db: Kysely<Tables>, uid: number): Promise<number> {
-  const row = await db
-    .selectFrom('works')
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
-    .where('uid', '=', uid)
-    .where('status', 'in', IN_PROGRESS)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
+  const { rows } = await executePrepared(
+    db,
+    db
+      .selectFrom('works')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
+      .where('uid', '=', uid)
+      .where(IN_PROGRESS),
+  );
+  return Number(rows[0].count);
 }
 
 export async function insertWork(db: Kysely<Tables>, work: NewWork): Promise<number> {
@@ -173,14 +187,15 @@ export async function unusedReferences(db: Kysely<Tables>, paths: string[]): Pro
  * that overlap, only one gets each work.
  */
 export async function takeUnreportedFinished(db: Database, uid: number): Promise<WorkWithAuthor[]> {
-  const marked = await db
-    .updateTable('works')
-    .set({ reported: 1 })
-    .where('uid', '=', uid)
-    .where('status', '=', WorkStatus.FINISHED)
-    .where('reported', '=', 0)
-    .returning('id')
-    .execute();
+  const unreported = (eb: ExpressionBuilder<Tables, 'works'>) =>
+    eb.and([eb('uid', '=', uid), eb('status', '=', eb.lit(WorkStatus.FINISHED)), eb('reported', '=', eb.lit(0))]);
+  // Nearly every poll finds nothing new: a read answers it without waiting for, or taking, a write lock.
+  const due = await executePrepared(db, db.selectFrom('works').select('id').where(unreported).limit(1));
+  if (due.rows.length === 0) return [];
+  const { rows: marked } = await executePrepared(
+    db,
+    db.updateTable('works').set({ reported: 1 }).where(unreported).returning('id'),
+  );
   if (marked.length === 0) return [];
   return withAuthor(db, uid)
     .where(

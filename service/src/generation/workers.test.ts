@@ -1,16 +1,13 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WorkStatus, unixTime } from '@corvalin/protocol';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSdStandIn, type SdStandIn } from '../../test/sd-stand-in.ts';
-import { TEST_DATABASE_URL, startTestService, usePostgres, type TestService } from '../../test/test-service.ts';
+import { startServiceProcess, until } from '../../test/service-process.ts';
+import { startTestService, type TestService } from '../../test/test-service.ts';
 import { insertWork } from '../db/works.ts';
+import type { Painter } from '../painters/painter.ts';
 import { createSdapiPainter } from '../painters/sdapi-painter.ts';
 import { startWorkers } from './workers.ts';
 
-const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const quiet = { info() {}, warn() {}, error() {} };
 
 let standIn: SdStandIn;
@@ -60,27 +57,17 @@ async function queueWork(): Promise<number> {
 const workOf = (id: number) =>
   service.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-async function until<T>(probe: () => Promise<T | undefined | false>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const pool = (retries: number, leaseSeconds = 60) =>
-  startWorkers({
-    db: service.db,
-    store: service.store,
-    painter: createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }),
-    count: 1,
-    leaseSeconds,
-    retries,
-    pollMs: 50,
-    log: quiet,
-  });
+const poolOptions = (retries: number, leaseSeconds = 60) => ({
+  db: service.db,
+  store: service.store,
+  painter: createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }),
+  count: 1,
+  leaseSeconds,
+  retries,
+  pollMs: 50,
+  log: quiet,
+});
+const pool = (retries: number, leaseSeconds = 60) => startWorkers(poolOptions(retries, leaseSeconds));
 
 describe('workers', () => {
   it('end a work as failed after its last attempt, keeping the reason for the operators', async () => {
@@ -123,27 +110,44 @@ describe('workers', () => {
     expect(await workOf(id)).toMatchObject({ status: WorkStatus.QUEUED, attempts: 0, worker: null });
   });
 
-  it('finish a work whose worker process was killed mid-draw', async () => {
+  it('keep a drawing longer than its lease, and drop it once another worker has taken the work over', async () => {
+    const id = await queueWork();
+    let painting = false;
+    let droppedFor: unknown;
+    // draws until told to stop
+    const endless: Painter = {
+      sampler: 's',
+      paint: (_job, signal) =>
+        new Promise((_resolve, reject) => {
+          painting = true;
+          signal?.addEventListener('abort', () => reject((droppedFor = signal.reason)));
+        }),
+    };
+    const workers = startWorkers({ ...poolOptions(0, 3), painter: endless });
+    try {
+      await until(async () => painting);
+      const { worker } = await workOf(id);
+      await new Promise((resolve) => setTimeout(resolve, 4500));
+      expect(await workOf(id)).toMatchObject({ status: WorkStatus.DRAWING, worker, attempts: 1 });
+      expect((await workOf(id)).lease_until).toBeGreaterThan(unixTime());
+
+      await service.db.updateTable('works').set({ worker: 'next-owner', attempts: 2 }).where('id', '=', id).execute();
+      await until(async () => droppedFor !== undefined, 5000);
+      expect(await workOf(id)).toMatchObject({ status: WorkStatus.DRAWING, worker: 'next-owner', attempts: 2 });
+    } finally {
+      await workers.stop();
+    }
+  });
+
+  it('take over and finish, within a lease, a work whose worker process was killed mid-draw', async () => {
     standIn.mode = 'hang';
     const id = await queueWork();
-    const env: Record<string, string> = {
-      ...process.env,
-      DATA_DIR: service.dataDir,
+    const worker = await startServiceProcess(service, 'src/worker.ts', {
       PAINTER: 'sdapi',
       SDAPI_URL: standIn.url,
       WORKERS: '1',
       DRAW_LEASE_SECONDS: '3',
       WORKER_POLL_MS: '50',
-      LOG_LEVEL: 'silent',
-    } as Record<string, string>;
-    if (usePostgres) {
-      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(service.db);
-      env.DATABASE_URL = `${TEST_DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${rows[0].schema}`)}`;
-    }
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/worker.ts'], {
-      cwd: SERVICE_DIR,
-      env,
-      stdio: 'ignore',
     });
     try {
       // a fresh process compiles its TypeScript first, which takes a while on a busy machine
@@ -152,14 +156,19 @@ describe('workers', () => {
         45_000,
       );
     } finally {
-      child.kill('SIGKILL');
+      worker.child.kill('SIGKILL');
     }
-    await new Promise((resolve) => child.once('exit', resolve));
+    await worker.exited;
+    const killedAt = Date.now();
     expect(await workOf(id)).toMatchObject({ status: WorkStatus.DRAWING, attempts: 1 });
 
     standIn.mode = 'ok';
     const workers = pool(2, 3);
     try {
+      await until(async () => (await workOf(id)).attempts === 2);
+      // Its lease ran out at most 3 s after the kill (it renewed until then); 2 s more for the new worker's
+      // look and a machine busy with other tests.
+      expect(Date.now() - killedAt).toBeLessThan((3 + 2) * 1000);
       const work = await until(async () =>
         (await workOf(id)).status === WorkStatus.FINISHED ? workOf(id) : undefined,
       );

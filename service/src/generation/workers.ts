@@ -1,5 +1,4 @@
 // Workers: each claims one work at a time, has it painted, stores the picture and records the outcome.
-import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { unixTime } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
@@ -8,6 +7,7 @@ import { saveImage } from '../images/save-image.ts';
 import type { Painter } from '../painters/painter.ts';
 import type { FileStore } from '../storage/file-store.ts';
 import { claimNextWork, failAttempt, finishWork, releaseWork, renewLease } from '../db/work-queue.ts';
+import { workerId } from './worker-id.ts';
 
 interface WorkerLog {
   info(details: object, message: string): void;
@@ -35,6 +35,12 @@ export interface WorkerPool {
 
 class Stopped extends Error {}
 
+/**
+ * Three renewals per lease: a lease survives two renewals lost to a busy database, and a dead worker's
+ * work is free again one lease after its last renewal.
+ */
+const heartbeatMs = (leaseSeconds: number) => Math.max(1000, (leaseSeconds * 1000) / 3);
+
 export function startWorkers(options: WorkerOptions): WorkerPool {
   const { db, store, painter, leaseSeconds, log } = options;
   const maxAttempts = options.retries + 1;
@@ -61,15 +67,13 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
     const drawing = new AbortController();
     const stop = () => drawing.abort(new Stopped());
     stopping.signal.addEventListener('abort', stop);
-    // Renew well before the lease runs out, so a slow server does not hand the work to a second worker.
-    const renewal = setInterval(
-      () => {
-        renewLease(db, work.id, worker, unixTime() + leaseSeconds)
-          .then((held) => held || drawing.abort(new Error('lease lost')))
-          .catch((error: unknown) => log.warn({ err: error, work: work.id }, 'lease renewal failed'));
-      },
-      Math.max(1000, (leaseSeconds * 1000) / 3),
-    );
+    // The heartbeat: a drawing of any length keeps its work, and a renewal that finds the work taken over
+    // (this worker stalled past its lease) stops the drawing, whose outcome would then be discarded anyway.
+    const renewal = setInterval(() => {
+      renewLease(db, work.id, worker, unixTime() + leaseSeconds)
+        .then((held) => held || drawing.abort(new Error('lease lost to another worker')))
+        .catch((error: unknown) => log.warn({ err: error, work: work.id }, 'lease renewal failed'));
+    }, heartbeatMs(leaseSeconds));
     try {
       const reference = work.ref_images ? await store.read(work.ref_images) : null;
       if (work.ref_images && !reference) throw new Error(`reference picture ${work.ref_images} is missing`);
@@ -117,7 +121,7 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
   }
 
   async function run(index: number): Promise<void> {
-    const worker = `${hostname()}:${process.pid}:${index}:${randomBytes(3).toString('hex')}`;
+    const worker = workerId(hostname(), process.pid, index);
     while (!stopping.signal.aborted) {
       let work: WorkRow | undefined;
       try {
@@ -125,6 +129,13 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
       } catch (error) {
         if (stopping.signal.aborted) break;
         log.error({ err: error }, 'claiming a work failed');
+      }
+      // Stopped while the claim was on its way: hand the work straight back rather than draw it.
+      if (work && stopping.signal.aborted) {
+        await releaseWork(db, work.id, worker, unixTime()).catch((error: unknown) =>
+          log.error({ err: error, work: work.id }, 'handing a work back failed'),
+        );
+        break;
       }
       // A database that fails while recording an outcome must not end the worker: the lease brings the work back.
       if (work)

@@ -1,0 +1,26 @@
+// What SQLite's planner does with the queries a piece of code sends: for tests that a query is served by
+// its index rather than a scan or a sort, however small the test's tables.
+import { CompiledQuery, type KyselyPlugin } from 'kysely';
+import type { Database } from '../src/db/database.ts';
+
+/** Runs `run` on `db` and gives the query plan of each statement it sent, one text per statement. */
+export async function sqlitePlans(db: Database, run: (db: Database) => Promise<unknown>): Promise<string[]> {
+  const sent: CompiledQuery[] = [];
+  const recorder: KyselyPlugin = {
+    transformQuery({ node, queryId }) {
+      // begin, commit and the like have no plan
+      if (node.kind !== 'RawNode') sent.push(db.getExecutor().compileQuery(node, queryId));
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  };
+  await run(db.withPlugin(recorder));
+  const plans: string[] = [];
+  for (const query of sent) {
+    const { rows } = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+    );
+    plans.push(`${query.sql}\n  ${rows.map((row) => row.detail).join('\n  ')}`);
+  }
+  return plans;
+}
