@@ -67,10 +67,14 @@ test('the sign-in hub at 320 px keeps the agreement on one line, beside its box'
   await expect(row).toBeVisible();
   await shoot(page, 'hub-320');
   expect(await lineCount(row.locator('.agreement__text'))).toBe(1);
-  const box = await row.getByRole('checkbox').boundingBox();
-  const text = await row.locator('.agreement__text').boundingBox();
-  expect(box!.x + box!.width).toBeLessThanOrEqual(text!.x + 13);
-  expect(Math.abs(box!.y + box!.height / 2 - (text!.y + text!.height / 2))).toBeLessThan(4);
+  // both boxes from one frame: the hub slides in, so two separate reads may catch it at different heights
+  const [box, text] = await row.evaluate((element) =>
+    ['[role="checkbox"]', '.agreement__text'].map((selector) =>
+      element.querySelector(selector)!.getBoundingClientRect().toJSON(),
+    ),
+  );
+  expect(box.x + box.width).toBeLessThanOrEqual(text.x + 13);
+  expect(Math.abs(box.y + box.height / 2 - (text.y + text.height / 2))).toBeLessThan(4);
   expect(await overlaps(page.locator('.hub__method'))).toEqual([]);
 });
 
