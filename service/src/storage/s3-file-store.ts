@@ -68,21 +68,15 @@ export function createS3FileStore({ endpoint, bucket, region, credentials, prefi
     async open(path) {
       const object = await get(path);
       if (object?.Body === undefined) return null;
-      if (!(object.Body instanceof Readable)) throw new Error('object storage answered without a stream');
-      let body: Readable = object.Body;
-      let size = object.ContentLength;
-      if (size === undefined) {
-        // A server that streams without a length: read it whole, the caller needs the size first.
-        const bytes = await object.Body.transformToByteArray();
-        size = bytes.byteLength;
-        body = Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]);
+      const { Body: body, ContentLength: size, ETag: etag } = object;
+      if (!(body instanceof Readable)) throw new Error('object storage answered without a stream');
+      // Every S3 server sends both with an object; the image host needs them before the bytes.
+      if (size === undefined || etag === undefined) {
+        body.destroy();
+        throw new Error('object storage answered without a length or an entity tag');
       }
-      return {
-        body,
-        size,
-        // The entity tag already differs whenever the bytes do; kept without its quotes.
-        revision: object.ETag?.replaceAll('"', '') ?? `${size.toString(16)}-${object.LastModified?.getTime() ?? 0}`,
-      };
+      // The entity tag differs whenever the bytes do; kept without its quotes.
+      return { body, size, revision: etag.replaceAll('"', '') };
     },
 
     async remove(path) {
