@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { SettingsError, loadSettings, type Settings } from './settings.ts';
 import { createLocalFileStore, type FileStore } from './storage/file-store.ts';
 import { createPictureRemover, type PictureRemover } from './storage/picture-remover.ts';
+import { createS3FileStore } from './storage/s3-file-store.ts';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -27,8 +28,19 @@ export function openDatabaseOf(settings: Settings): Database {
   return openDatabase({ url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'corvalin.db') });
 }
 
+/** The bucket when S3_BUCKET is set, so several machines share the pictures; else a folder of the data folder. */
 export function openFileStoreOf(settings: Settings): FileStore {
-  return createLocalFileStore(path.join(settings.dataDir, 'files'));
+  if (settings.s3Bucket === null) return createLocalFileStore(path.join(settings.dataDir, 'files'));
+  return createS3FileStore({
+    endpoint: settings.s3Endpoint,
+    bucket: settings.s3Bucket,
+    region: settings.s3Region,
+    credentials:
+      settings.s3AccessKeyId === null || settings.s3SecretAccessKey === null
+        ? null
+        : { accessKeyId: settings.s3AccessKeyId, secretAccessKey: settings.s3SecretAccessKey },
+    prefix: settings.s3Prefix,
+  });
 }
 
 /** Removes stored pictures together with the image host's resized copies of them. */

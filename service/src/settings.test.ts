@@ -57,6 +57,9 @@ describe('loadSettings', () => {
     ['CONTACT_EMAIL', 'nobody', 'e-mail'],
     ['POLICY_UPDATED', '2026-02-31', 'YYYY-MM-DD'],
     ['POLICY_EFFECTIVE', '1.12.2026', 'YYYY-MM-DD'],
+    ['S3_ENDPOINT', 'minio:9000', 'http'],
+    ['S3_PREFIX', 'a/../b', 'folder names'],
+    ['S3_BUCKET', 'Pictures_2026', 'bucket name'],
   ])('refuses %s=%s, naming the setting and what it expects', (name, value, expected) => {
     let error: unknown;
     try {
@@ -94,6 +97,37 @@ describe('loadSettings', () => {
       wechatAppSecret: 's',
       appleBundleId: 'com.example.app',
     });
+  });
+
+  it('keeps pictures in the data folder until S3_BUCKET names a bucket, and reads the rest of object storage with it', () => {
+    expect(loadSettings({})).toMatchObject({ s3Bucket: null, s3Endpoint: null, s3Region: 'us-east-1', s3Prefix: '' });
+    expect(
+      loadSettings({
+        S3_BUCKET: 'corvalin-pictures',
+        S3_ENDPOINT: 'http://10.0.0.5:9000',
+        S3_REGION: 'eu-west-1',
+        S3_ACCESS_KEY_ID: 'id',
+        S3_SECRET_ACCESS_KEY: 'key',
+        S3_PREFIX: '/prod/pictures/',
+      }),
+    ).toMatchObject({
+      s3Bucket: 'corvalin-pictures',
+      s3Endpoint: 'http://10.0.0.5:9000',
+      s3Region: 'eu-west-1',
+      s3AccessKeyId: 'id',
+      s3SecretAccessKey: 'key',
+      s3Prefix: 'prod/pictures/',
+    });
+  });
+
+  it.each([
+    [{ S3_ENDPOINT: 'http://s3.local', S3_PREFIX: 'p' }, 'S3_BUCKET: required when S3_ENDPOINT, S3_PREFIX is set'],
+    [{ S3_BUCKET: 'pictures', S3_SECRET_ACCESS_KEY: 'hunter2' }, 'S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: set both'],
+    [{ S3_BUCKET: 'pictures', S3_ACCESS_KEY_ID: 'id' }, 'S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: set both'],
+  ])('refuses half an object storage set-up (%o), never echoing the secret', (env, expected) => {
+    const { problems } = readSettings(env);
+    expect(problems).toEqual([expect.stringContaining(expected)]);
+    expect(problems.join('\n')).not.toContain('hunter2');
   });
 
   it('refuses in production the development SMS outbox and missing or short account secrets, never echoing them', () => {

@@ -13,6 +13,7 @@ import {
 } from '@corvalin/protocol';
 import { Type, type Static, type TEnumValue, type TObject, type TSchema } from 'typebox';
 import { developmentKey } from './development-keys.ts';
+import { isSafeStoredPath } from './storage/file-store.ts';
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -224,6 +225,52 @@ const declarations = {
       // never echo the address: it may carry a password
       if (value !== null && !/^postgres(ql)?:\/\/.+/.test(value))
         problem('DATABASE_URL: expected a postgres:// address, or unset for SQLite');
+      return value;
+    },
+  ),
+  // Object storage for the stored pictures, shared by several machines; S3_BUCKET selects it.
+  s3Endpoint: declare(
+    Type.Union([Type.String({ format: 'uri' }), Type.Null()], {
+      description: "An S3-compatible server's address; unset for the provider's own endpoint of S3_REGION.",
+    }),
+    'S3_ENDPOINT',
+    (reading) => (reading.raw('S3_ENDPOINT') === undefined ? null : readHttpUrl('S3_ENDPOINT', '', reading)),
+  ),
+  s3Region: text('S3_REGION', 'us-east-1', 'The region of the object storage.'),
+  s3AccessKeyId: optionalText(
+    'S3_ACCESS_KEY_ID',
+    "The object storage's access key id; unset for the SDK's own sources.",
+  ),
+  // optionalText never echoes a value, so a wrong secret never reaches a log
+  s3SecretAccessKey: optionalText('S3_SECRET_ACCESS_KEY', 'The secret of S3_ACCESS_KEY_ID.'),
+  s3Prefix: declare(
+    Type.String({ description: 'Put before every object key: empty, or plain segments ending in "/".' }),
+    'S3_PREFIX',
+    ({ raw, problem }) => {
+      const value = raw('S3_PREFIX')?.replace(/^\/+|\/+$/g, '');
+      if (value === undefined || value === '') return '';
+      if (isSafeStoredPath(value)) return `${value}/`;
+      problem(`S3_PREFIX=${JSON.stringify(value)}: expected folder names of letters, digits, ".", "_" and "-"`);
+      return '';
+    },
+  ),
+  s3Bucket: declare(
+    Type.Union([Type.String(), Type.Null()], {
+      description: 'The bucket of the stored pictures; unset keeps them under dataDir.',
+    }),
+    'S3_BUCKET',
+    ({ raw, problem }) => {
+      const value = raw('S3_BUCKET') ?? null;
+      if (value !== null && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(value))
+        problem(
+          `S3_BUCKET=${JSON.stringify(value)}: expected a bucket name (3 to 63 lower-case letters, digits, ".", "-")`,
+        );
+      const others = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PREFIX'].filter(
+        (name) => raw(name) !== undefined,
+      );
+      if (value === null && others.length > 0) problem(`S3_BUCKET: required when ${others.join(', ')} is set`);
+      if ((raw('S3_ACCESS_KEY_ID') === undefined) !== (raw('S3_SECRET_ACCESS_KEY') === undefined))
+        problem('S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: set both or neither');
       return value;
     },
   ),

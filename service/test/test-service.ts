@@ -11,9 +11,10 @@ import { openDatabase, type Database } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { seedCatalogue } from '../src/db/seed.ts';
 import type { UserRow } from '../src/db/tables.ts';
+import { openFileStoreOf } from '../src/process-setup.ts';
 import { buildServer } from '../src/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
-import { createLocalFileStore, type FileStore } from '../src/storage/file-store.ts';
+import type { FileStore } from '../src/storage/file-store.ts';
 
 export const usePostgres = process.env.TEST_DB === 'pg' || process.env.TEST_PG === '1';
 export const TEST_DATABASE_URL =
@@ -106,7 +107,8 @@ export async function startTestService({
   let app: FastifyInstance;
   try {
     settings = testSettings(dataDir, env);
-    store = createLocalFileStore(path.join(dataDir, 'files'));
+    // as the service opens it: a folder of the data folder, or the bucket the settings name
+    store = openFileStoreOf(settings);
     await migrateToLatest(db);
     if (seed) await seedCatalogue(db, store);
     app = await buildServer(settings, { db, store, logStream });

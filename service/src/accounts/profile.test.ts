@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -161,7 +160,7 @@ describe('User/del', () => {
     expect(deletion.mobile_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(deletion)).not.toContain(mobile);
     expect(await service.db.selectFrom('uploads').where('user_id', '=', row.id).selectAll().execute()).toEqual([]);
-    expect(existsSync(service.store.resolve(avatar)!)).toBe(false);
+    expect(await service.store.read(avatar)).toBeNull();
     expect(await service.db.selectFrom('passwords').where('user_id', '=', row.id).selectAll().execute()).toEqual([]);
 
     // the number can neither sign in nor register again

@@ -232,7 +232,7 @@ describe('Ai/draw_del', () => {
     expect(existsSync(variant)).toBe(true);
     return { stored: storedPath, variant };
   }
-  const stored = (relative: string) => existsSync(service.store.resolve(relative)!);
+  const stored = async (relative: string) => (await service.store.read(relative)) !== null;
 
   it('takes the work out of detail, favourites and reports at once, with its pictures and their copies; the reference stays while another work uses it', async () => {
     const reference = await uploadPicture(service.app, author.token, 11);
@@ -253,12 +253,12 @@ describe('Ai/draw_del', () => {
       expect(await detail(first, token)).toMatchObject({ code: 1, data: DrawMessage.NOT_FOUND });
     expect(await service.db.selectFrom('favourites').selectAll().execute()).toEqual([]);
     expect(await service.db.selectFrom('work_reports').selectAll().execute()).toEqual([]);
-    expect([stored(picture.stored), existsSync(picture.variant)]).toEqual([false, false]);
-    expect(stored(reference)).toBe(true);
+    expect([await stored(picture.stored), existsSync(picture.variant)]).toEqual([false, false]);
+    expect(await stored(reference)).toBe(true);
     expect((await detail(second, author.token)).data).toMatchObject({ ref_images: reference });
 
     expect((await deleteWork(second, author.token)).code).toBe(0);
-    expect([stored(reference), existsSync(referenceCopy)]).toEqual([false, false]);
+    expect([await stored(reference), existsSync(referenceCopy)]).toEqual([false, false]);
     expect(await service.db.selectFrom('uploads').select('id').where('path', '=', reference).execute()).toEqual([]);
     expect(await deleteWork(second, author.token)).toMatchObject({ code: 1, data: DrawMessage.NOT_FOUND });
   });
@@ -301,7 +301,7 @@ describe('Ai/draw_del', () => {
     }
     expect(painted).toHaveLength(1);
     expect(await workRow(id)).toBeUndefined();
-    expect(stored(painted[0])).toBe(false);
+    expect(await stored(painted[0])).toBe(false);
   });
 });
 
@@ -394,7 +394,7 @@ describe('Ai/draw_fast', () => {
     expect((await api('/Api/User/del', { content: '不再使用' }, token)).code).toBe(0);
     expect(await workRow(source)).toBeUndefined();
     expect(await workRow(inherited)).toMatchObject({ ref_images: reference });
-    expect(existsSync(service.store.resolve(reference)!)).toBe(true);
+    expect(await service.store.read(reference)).not.toBeNull();
     const marks = async (table: 'favourites' | 'work_reports') =>
       service.db.selectFrom(table).select('work_id').where('user_id', '=', user.id).execute();
     expect([await marks('favourites'), await marks('work_reports')]).toEqual([[], []]);

@@ -1,4 +1,4 @@
-import { access, mkdir, mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -112,7 +112,7 @@ describe('image host', () => {
 
     const cached = path.join(cacheDir, 'upload/2026/12/photo.w384.jpg');
     await access(cached);
-    await unlink(store.resolve('upload/2026/12/photo.jpg')!);
+    await store.remove('upload/2026/12/photo.jpg');
 
     // The source is gone: only the cache can answer, and the encoded form names the same variant.
     const second = await get('/cdn/upload/2026/12/photo.jpg%21resize%3D384-576');

@@ -3,7 +3,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import sharp from 'sharp';
-import type { FileStore } from '../storage/file-store.ts';
+import { isSafeStoredPath, type FileStore } from '../storage/file-store.ts';
+import { sendStored } from './send-stored.ts';
 import type { VariantCache } from './variant-cache.ts';
 import { parseVariantRequest, snapVariantWidth, variantKey } from './variant-request.ts';
 
@@ -13,8 +14,14 @@ export interface CdnRoutesOptions {
   cache: VariantCache;
 }
 
-/** The picture formats served; `send` names their content types. */
-const SERVED = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
+/** The picture formats served, with the content type of a stored one (`send` names a cached variant's). */
+const SERVED = new Map([
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.png', 'image/png'],
+  ['.webp', 'image/webp'],
+  ['.gif', 'image/gif'],
+]);
 
 /** Variants are written in the stored picture's own format; others are only served whole. */
 const RESIZABLE = new Set(['.jpg', '.jpeg', '.png', '.webp']);
@@ -24,6 +31,7 @@ const MAX_SOURCE_PIXELS = 50_000_000;
 
 /** Stored names are random and never rewritten, so any copy may be kept for good. */
 const KEEP_FOR_MS = 365 * 24 * 60 * 60 * 1000;
+const CACHE_CONTROL = `public, max-age=${KEEP_FOR_MS / 1000}, immutable`;
 
 /**
  * The image host: `GET /<path>` serves a stored picture, `GET /<path>!resize=W-H` a reduced copy
@@ -53,10 +61,16 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, { sto
       if ('malformed' in asked) return reply.code(400).type('text/plain').send('Bad Request');
 
       const extension = path.extname(asked.path).toLowerCase();
-      const source = SERVED.has(extension) ? store.resolve(asked.path) : null;
-      if (source === null) return notFound(reply);
+      const contentType = SERVED.get(extension);
+      if (contentType === undefined || !isSafeStoredPath(asked.path)) return notFound(reply);
+      // Stored pictures may live on another machine, so they are read from the store, never sent as local files.
+      const sendOriginal = async () => {
+        const original = await store.open(asked.path);
+        if (original === null) return notFound(reply);
+        return sendStored(request, reply, original, { contentType, cacheControl: CACHE_CONTROL });
+      };
 
-      if (asked.width === undefined || !RESIZABLE.has(extension)) return sendPicture(reply, source);
+      if (asked.width === undefined || !RESIZABLE.has(extension)) return sendOriginal();
 
       const width = snapVariantWidth(asked.width);
       const key = variantKey(asked.path, width);
@@ -64,14 +78,15 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, { sto
       if (cached === null) return notFound(reply);
       if (await isFile(cached)) return sendPicture(reply, cached);
 
+      let made: boolean;
       try {
-        const made = await cache.produce(key, () => makeVariant(store, asked.path, width));
-        // Nothing made: the picture is missing or already no wider than asked, so it is its own variant.
-        return sendPicture(reply, made ? cached : source);
+        made = await cache.produce(key, () => makeVariant(store, asked.path, width));
       } catch (error) {
         request.log.warn({ err: error, path: asked.path }, 'stored picture could not be resized');
         return notFound(reply);
       }
+      // Nothing made: the picture is missing or already no wider than asked, so it is its own variant.
+      return made ? sendPicture(reply, cached) : sendOriginal();
     },
   });
 };
@@ -94,7 +109,7 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 /**
- * `file` is a path the store or the cache has already checked, so `send` is handed only its last,
+ * `file` is a path the cache has already checked, so `send` is handed only its last,
  * plain segment: its own dot and `..` rules then never see the folders above.
  */
 function sendPicture(reply: FastifyReply, file: string) {

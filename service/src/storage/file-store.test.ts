@@ -1,12 +1,13 @@
 import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLocalFileStore, type FileStore } from './file-store.ts';
+import { createLocalFileStore, type LocalFileStore } from './file-store.ts';
 
 let base: string;
 let rootDir: string;
-let store: FileStore;
+let store: LocalFileStore;
 
 beforeEach(async () => {
   base = await mkdtemp(path.join(tmpdir(), 'file-store-'));
@@ -34,15 +35,21 @@ describe('local file store', () => {
 
   it('replaces a file whole and leaves no temp files behind', async () => {
     await store.put('upload/a.jpg', Buffer.from('first'));
+    const first = (await store.open('upload/a.jpg'))!;
+    expect([first.size, (await buffer(first.body)).toString()]).toEqual([5, 'first']);
     await store.put('upload/a.jpg', Buffer.from('second'));
     expect((await store.read('upload/a.jpg'))?.toString()).toBe('second');
+    const second = (await store.open('upload/a.jpg'))!;
+    expect([second.size, (await buffer(second.body)).toString()]).toEqual([6, 'second']);
+    expect(second.revision).not.toBe(first.revision);
     expect((await readdir(path.join(rootDir, 'upload'))).sort()).toEqual(['a.jpg', 'escape', 'link.jpg']);
   });
 
-  it('reads null for what is not there, including a folder', async () => {
-    expect(await store.read('upload/none.jpg')).toBeNull();
-    expect(await store.read('upload')).toBeNull();
-    expect(await store.read('upload/none.jpg/deeper.jpg')).toBeNull();
+  it('reads and opens null for what is not there, including a folder', async () => {
+    for (const missing of ['upload/none.jpg', 'upload', 'upload/none.jpg/deeper.jpg']) {
+      expect(await store.read(missing)).toBeNull();
+      expect(await store.open(missing)).toBeNull();
+    }
   });
 
   it.each([
@@ -65,6 +72,7 @@ describe('local file store', () => {
   ])('refuses an unsafe path (%s) on every operation', async (_name, unsafe) => {
     expect(store.resolve(unsafe)).toBeNull();
     expect(await store.read(unsafe)).toBeNull();
+    expect(await store.open(unsafe)).toBeNull();
     await expect(store.put(unsafe, Buffer.from('x'))).rejects.toThrow(/unsafe/);
     expect(await readFile(path.join(base, 'outside', 'secret.jpg'), 'utf8')).toBe('secret');
     expect(await readdir(path.join(base, 'outside'))).toEqual(['secret.jpg']);

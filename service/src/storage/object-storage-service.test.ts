@@ -1,0 +1,79 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { UploadKind } from '@corvalin/protocol';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { call, openAnswer, uploadRequest } from '../../test/api-client.ts';
+import { startTestS3Server, type TestS3Server } from '../../test/s3-server.ts';
+import { startTestService, type TestService } from '../../test/test-service.ts';
+
+let s3: TestS3Server;
+let bucket: S3Client;
+let service: TestService;
+
+beforeAll(async () => {
+  s3 = await startTestS3Server();
+  bucket = new S3Client({
+    endpoint: s3.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+  });
+  service = await startTestService({ env: { ...s3.env, S3_PREFIX: 'pictures' } });
+});
+
+afterAll(async () => {
+  await service?.close();
+  bucket?.destroy();
+  await s3?.close();
+});
+
+async function keysInBucket(): Promise<string[]> {
+  const listed = await bucket.send(new ListObjectsV2Command({ Bucket: s3.bucket }));
+  return (listed.Contents ?? []).map((object) => object.Key!);
+}
+
+const get = (url: string, headers: Record<string, string> = {}) => service.app.inject({ method: 'GET', url, headers });
+
+it('uploads to the bucket, serves the picture and a reduced copy from it, and deletes it with the account', async () => {
+  const { token } = await service.signIn();
+  const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2a6' } })
+    .jpeg()
+    .toBuffer();
+  const uploaded = openAnswer(
+    await service.app.inject(
+      await uploadRequest({ data: photo, type: 'image/jpeg' }, { type: UploadKind.REFERENCE }, { token }),
+    ),
+  );
+  expect(uploaded.code).toBe(0);
+  const stored = (uploaded.data as { file_path: string }).file_path;
+  expect(await keysInBucket()).toEqual([`pictures/${stored}`]);
+  expect(existsSync(path.join(service.dataDir, 'files', stored))).toBe(false);
+
+  const whole = await get(`/cdn/${stored}`);
+  expect(whole.statusCode).toBe(200);
+  expect(whole.headers['content-type']).toBe('image/jpeg');
+  expect(whole.rawPayload.equals((await service.store.read(stored))!)).toBe(true);
+  expect(Number(whole.headers['content-length'])).toBe(whole.rawPayload.length);
+  expect((await get(`/cdn/${stored}`, { 'if-none-match': String(whole.headers.etag) })).statusCode).toBe(304);
+  const head = await service.app.inject({ method: 'HEAD', url: `/cdn/${stored}` });
+  expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([
+    200,
+    String(whole.rawPayload.length),
+    0,
+  ]);
+
+  const reduced = await get(`/cdn/${stored}!resize=128-96`);
+  expect(reduced.statusCode).toBe(200);
+  expect((await sharp(reduced.rawPayload).metadata()).width).toBe(128);
+  // The reduced copies stay on this machine; the bucket holds only the picture.
+  const copy = path.join(service.dataDir, 'cache', stored.replace(/\.jpg$/, '.w128.jpg'));
+  expect(existsSync(copy)).toBe(true);
+  expect(await keysInBucket()).toEqual([`pictures/${stored}`]);
+
+  expect(await call(service.app, '/Api/User/del', { content: '不再使用' }, { token })).toMatchObject({ code: 0 });
+  expect(await keysInBucket()).toEqual([]);
+  expect(existsSync(copy)).toBe(false);
+  for (const url of [`/cdn/${stored}`, `/cdn/${stored}!resize=128-96`]) expect((await get(url)).statusCode).toBe(404);
+});

@@ -1,0 +1,116 @@
+import { buffer } from 'node:stream/consumers';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestS3Server, type TestS3Server } from '../../test/s3-server.ts';
+import type { FileStore } from './file-store.ts';
+import { createS3FileStore } from './s3-file-store.ts';
+
+let s3: TestS3Server;
+let raw: S3Client;
+let tests = 0;
+let prefix: string;
+let store: FileStore;
+
+const storeAt = (keyPrefix: string, bucket = s3.bucket) =>
+  createS3FileStore({
+    endpoint: s3.endpoint,
+    bucket,
+    region: 'us-east-1',
+    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+    prefix: keyPrefix,
+  });
+
+beforeAll(async () => {
+  s3 = await startTestS3Server();
+  raw = new S3Client({
+    endpoint: s3.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+  });
+  // what a key climbing out of its prefix would reach
+  await storeAt('').put('outside.jpg', Buffer.from('not ours'));
+});
+
+afterAll(async () => {
+  raw?.destroy();
+  await s3?.close();
+});
+
+beforeEach(() => {
+  // each test in a prefix of its own, so the bucket's listing shows only what that test wrote
+  prefix = `t${tests++}/`;
+  store = storeAt(prefix);
+});
+
+/** The keys this test's store has written, as the server holds them. */
+async function ownKeys(): Promise<string[]> {
+  const listed = await raw.send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: prefix }));
+  return (listed.Contents ?? []).map((object) => object.Key!).sort();
+}
+
+describe('object storage file store', () => {
+  it('puts, reads and opens the same bytes under the prefixed key, and replaces an object whole', async () => {
+    const data = Buffer.from([0, 1, 2, 255]);
+    await store.put('seed/2026/12/a.png', data);
+    expect(await store.read('seed/2026/12/a.png')).toEqual(data);
+    expect(await ownKeys()).toEqual([`${prefix}seed/2026/12/a.png`]);
+    const opened = (await store.open('seed/2026/12/a.png'))!;
+    expect(opened.size).toBe(4);
+    expect(await buffer(opened.body)).toEqual(data);
+
+    await store.put('seed/2026/12/a.png', Buffer.from('second'));
+    const replaced = (await store.open('seed/2026/12/a.png'))!;
+    expect([replaced.size, (await buffer(replaced.body)).toString()]).toEqual([6, 'second']);
+    expect(replaced.revision).not.toBe(opened.revision);
+  });
+
+  it('finds nothing where nothing is stored, a "folder" included, and removes what is there', async () => {
+    await store.put('upload/2026/12/a.jpg', Buffer.from('a'));
+    for (const missing of ['upload/2026/12/none.jpg', 'upload/2026/12', 'upload/2026/12/a.jpg/deeper.jpg']) {
+      expect(await store.read(missing)).toBeNull();
+      expect(await store.open(missing)).toBeNull();
+    }
+    await store.remove('upload/2026/12/none.jpg');
+    await store.remove('upload/2026/12/a.jpg');
+    expect(await store.read('upload/2026/12/a.jpg')).toBeNull();
+    expect(await ownKeys()).toEqual([]);
+  });
+
+  it('keeps deployments that share a bucket apart by their prefixes', async () => {
+    await store.put('upload/a.jpg', Buffer.from('ours'));
+    const neighbour = storeAt(`${prefix}other/`);
+    expect(await neighbour.read('upload/a.jpg')).toBeNull();
+    await neighbour.remove('upload/a.jpg');
+    expect((await store.read('upload/a.jpg'))?.toString()).toBe('ours');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['parent segment', '../outside.jpg'],
+    ['parent in the middle', 'upload/../../outside.jpg'],
+    ['dot segment', 'upload/./a.jpg'],
+    ['leading slash', '/upload/a.jpg'],
+    ['backslash', 'upload\\..\\a.jpg'],
+    ['NUL', 'upload/a.jpg\0.png'],
+    ['empty segment', 'upload//a.jpg'],
+    ['trailing slash', 'upload/'],
+    ['hidden file', 'upload/.a.jpg'],
+    ['still percent-encoded', 'upload/%2e%2e/a.jpg'],
+    ['longer than any stored path', `upload/${'a'.repeat(600)}.jpg`],
+  ])('refuses an unsafe key (%s) on every operation and writes nothing', async (_name, unsafe) => {
+    await expect(store.put(unsafe, Buffer.from('x'))).rejects.toThrow(/unsafe/);
+    expect(await store.read(unsafe)).toBeNull();
+    expect(await store.open(unsafe)).toBeNull();
+    await store.remove(unsafe);
+    expect(await ownKeys()).toEqual([]);
+    expect((await storeAt('').read('outside.jpg'))?.toString()).toBe('not ours');
+  });
+
+  it('fails loudly, not as a missing picture, when the bucket is not there', async () => {
+    const astray = storeAt('', 'no-such-bucket');
+    await expect(astray.read('upload/a.jpg')).rejects.toThrow();
+    await expect(astray.open('upload/a.jpg')).rejects.toThrow();
+    await expect(astray.put('upload/a.jpg', Buffer.from('x'))).rejects.toThrow();
+  });
+});
