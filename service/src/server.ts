@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { apiRoutes } from './api/routes.ts';
 import { cdnRoutes } from './cdn/cdn-routes.ts';
 import { createVariantCache } from './cdn/variant-cache.ts';
+import { answerClientError, connectionCap, connectionTimeouts } from './connection-limits.ts';
 import type { Database } from './db/database.ts';
 import { startWorkers } from './generation/workers.ts';
 import { loadModerator } from './moderation/blocked-words.ts';
@@ -55,7 +56,11 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
       },
     },
     trustProxy: false,
+    // Slow and idle clients: every connection's time is bounded, and so is their number (below).
+    ...connectionTimeouts(settings),
+    clientErrorHandler: answerClientError,
   });
+  app.server.maxConnections = connectionCap(settings.maxConnections);
 
   await app.register(cors, {
     origin: NATIVE_ORIGINS,

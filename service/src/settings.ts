@@ -309,6 +309,28 @@ const declarations = {
     (production) => !production,
     'Seeds demo authors and published works once per database; on unless NODE_ENV=production.',
   ),
+  // How much load one process takes before it refuses rather than queues.
+  requestTimeoutSeconds: integer(
+    'REQUEST_TIMEOUT_SECONDS',
+    30,
+    1,
+    600,
+    'How long a client may take to send a whole request (headers and body) before its connection is closed.',
+  ),
+  keepAliveSeconds: integer(
+    'KEEP_ALIVE_SECONDS',
+    5,
+    1,
+    600,
+    'How long an idle keep-alive connection is held open for its next request.',
+  ),
+  maxConnections: integer(
+    'MAX_CONNECTIONS',
+    0,
+    0,
+    1_000_000,
+    'Open connections the process accepts at once; 0 derives it from the open-file limit.',
+  ),
 };
 
 export type Settings = Static<TObject<typeof declarations>>;
