@@ -4,6 +4,8 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { apiRoutes } from './api/routes.ts';
 import { cdnRoutes } from './cdn/cdn-routes.ts';
+import { createMissLimit } from './cdn/miss-limit.ts';
+import { createResizeQueue } from './cdn/resize-queue.ts';
 import { createVariantCache } from './cdn/variant-cache.ts';
 import { answerClientError, connectionCap, connectionTimeouts } from './connection-limits.ts';
 import type { Database } from './db/database.ts';
@@ -93,7 +95,13 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     db,
     routes: apiRoutes({ settings, db, store, pictures, generation }),
   });
-  await app.register(cdnRoutes, { prefix: '/cdn', store, cache });
+  await app.register(cdnRoutes, {
+    prefix: '/cdn',
+    store,
+    cache,
+    resizes: createResizeQueue({ atOnce: settings.resizesAtOnce, maxWaiting: 256 }),
+    misses: createMissLimit(settings.resizeMissesPerMinute),
+  });
   await app.register(helpPages);
   await app.register(webApp, { settings });
 

@@ -331,6 +331,14 @@ const declarations = {
     1_000_000,
     'Open connections the process accepts at once; 0 derives it from the open-file limit.',
   ),
+  resizesAtOnce: integer('RESIZES_AT_ONCE', 2, 1, 64, 'Reduced copies the image host makes at the same time.'),
+  resizeMissesPerMinute: integer(
+    'RESIZE_MISSES_PER_MINUTE',
+    120,
+    0,
+    1_000_000,
+    'Reduced copies one client address may have made per minute (cached ones are not counted); 0 turns the limit off.',
+  ),
 };
 
 export type Settings = Static<TObject<typeof declarations>>;

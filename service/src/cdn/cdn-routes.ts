@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import type { FileStore } from '../storage/file-store.ts';
+import { createMissLimit, type MissLimit } from './miss-limit.ts';
+import { ResizeQueueFull, createResizeQueue, type ResizeQueue } from './resize-queue.ts';
 import type { VariantCache } from './variant-cache.ts';
 import { parseVariantRequest, snapVariantWidth, variantKey } from './variant-request.ts';
 
@@ -11,6 +13,12 @@ export interface CdnRoutesOptions {
   store: FileStore;
   /** The resized variants, shared with whatever removes stored pictures. */
   cache: VariantCache;
+  /** Where reduced copies wait for their turn; two at once, 256 waiting, when not given. */
+  resizes?: ResizeQueue;
+  /** Reduced copies one address may have made; unlimited when not given. */
+  misses?: MissLimit;
+  /** Told of a stored picture that could not be resized. */
+  onResizeFailed?: () => void;
 }
 
 /** The picture formats served; `send` names their content types. */
@@ -25,11 +33,17 @@ const MAX_SOURCE_PIXELS = 50_000_000;
 /** Stored names are random and never rewritten, so any copy may be kept for good. */
 const KEEP_FOR_MS = 365 * 24 * 60 * 60 * 1000;
 
+/** A client refused for load may come back after this. */
+const RETRY_AFTER_SECONDS = 10;
+
 /**
  * The image host: `GET /<path>` serves a stored picture, `GET /<path>!resize=W-H` a reduced copy
  * made once and kept on disk. Register with `{ prefix: '/cdn' }`.
  */
-export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, { store, cache }) => {
+export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, options) => {
+  const { store, cache } = options;
+  const resizes = options.resizes ?? createResizeQueue({ atOnce: 2, maxWaiting: 256 });
+  const misses = options.misses ?? createMissLimit(0);
   // Validators, conditional GET, HEAD and ranges come from `send`; which files may be served is ours.
   // Its caching headers go only on a served file or its 304, so a 404 is never kept for a year.
   await app.register(fastifyStatic, {
@@ -64,11 +78,21 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, { sto
       if (cached === null) return notFound(reply);
       if (await isFile(cached)) return sendPicture(reply, cached);
 
+      // Only misses cost a resize, so only they are counted; cached copies are served to anyone.
+      if (!misses.allow(request.ip)) return busy(reply, 429);
       try {
-        const made = await cache.produce(key, () => makeVariant(store, asked.path, width));
+        const made = await cache.produce(key, () => resizes.run(() => makeVariant(source, width)));
         // Nothing made: the picture is missing or already no wider than asked, so it is its own variant.
-        return sendPicture(reply, made ? cached : source);
+        if (!made) return sendPicture(reply, source);
+        // Removed meanwhile (perhaps by another process, which could not wait for this copy): drop the copy.
+        if (!(await isFile(source))) {
+          await cache.forget(asked.path);
+          return notFound(reply);
+        }
+        return sendPicture(reply, cached);
       } catch (error) {
+        if (error instanceof ResizeQueueFull) return busy(reply, 503);
+        options.onResizeFailed?.();
         request.log.warn({ err: error, path: asked.path }, 'stored picture could not be resized');
         return notFound(reply);
       }
@@ -76,10 +100,10 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, { sto
   });
 };
 
-async function makeVariant(store: FileStore, storedPath: string, width: number): Promise<Buffer | null> {
-  const data = await store.read(storedPath);
-  if (data === null) return null;
-  const picture = sharp(data, { limitInputPixels: MAX_SOURCE_PIXELS });
+async function makeVariant(source: string, width: number): Promise<Buffer | null> {
+  if (!(await isFile(source))) return null;
+  // Read from the file by libvips itself, so the encoded picture is never copied whole into the JS heap.
+  const picture = sharp(source, { limitInputPixels: MAX_SOURCE_PIXELS });
   const { width: sourceWidth = 0 } = await picture.metadata();
   if (sourceWidth <= width) return null;
   // Formats and quality follow the source, so a PNG keeps its transparency.
@@ -99,6 +123,16 @@ async function isFile(file: string): Promise<boolean> {
  */
 function sendPicture(reply: FastifyReply, file: string) {
   return reply.sendFile(path.basename(file), path.dirname(file));
+}
+
+/** Plain, uncached and short: the app retries a picture when it is shown again. */
+function busy(reply: FastifyReply, status: 429 | 503) {
+  return reply
+    .code(status)
+    .header('retry-after', RETRY_AFTER_SECONDS)
+    .header('cache-control', 'no-store')
+    .type('text/plain')
+    .send(status === 429 ? 'Too Many Requests' : 'Service Unavailable');
 }
 
 function notFound(reply: FastifyReply) {

@@ -1,0 +1,28 @@
+import pLimit from 'p-limit';
+
+/** Thrown when so many reduced copies already wait that a new one would wait longer than a client does. */
+export class ResizeQueueFull extends Error {
+  override name = 'ResizeQueueFull';
+}
+
+export interface ResizeQueue {
+  /** Runs `task` once fewer than the allowed number are running; refuses with ResizeQueueFull when full. */
+  run<T>(task: () => Promise<T>): Promise<T>;
+  /** Tasks waiting for their turn. */
+  waiting(): number;
+}
+
+/**
+ * Resizing holds a decoded picture in memory, so how many run at once bounds the image host's memory;
+ * a bounded wait keeps a storm of misses from piling up sockets behind them.
+ */
+export function createResizeQueue({ atOnce, maxWaiting }: { atOnce: number; maxWaiting: number }): ResizeQueue {
+  const limit = pLimit(atOnce);
+  return {
+    run(task) {
+      if (limit.activeCount >= atOnce && limit.pendingCount >= maxWaiting) return Promise.reject(new ResizeQueueFull());
+      return limit(task);
+    },
+    waiting: () => limit.pendingCount,
+  };
+}
