@@ -9,10 +9,16 @@ import { createResizeQueue } from './cdn/resize-queue.ts';
 import { createVariantCache } from './cdn/variant-cache.ts';
 import { answerClientError, connectionCap, connectionTimeouts } from './connection-limits.ts';
 import type { Database } from './db/database.ts';
+import { queueDepth } from './db/probes.ts';
 import { startWorkers } from './generation/workers.ts';
 import { loadModerator } from './moderation/blocked-words.ts';
 import { createPainter } from './painters/create-painter.ts';
 import { API_PREFIX, envelope } from './envelope/plugin.ts';
+import { healthRoutes } from './observability/health.ts';
+import { createMetrics } from './observability/metrics.ts';
+import { RequestLog } from './observability/request-log.ts';
+import { observeRequests } from './observability/request-metrics.ts';
+import { shedLoad } from './observability/shedding.ts';
 import { helpPages } from './pages/help.ts';
 import { webApp } from './pages/web-app.ts';
 import type { Settings } from './settings.ts';
@@ -61,8 +67,16 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     // Slow and idle clients: every connection's time is bounded, and so is their number (below).
     ...connectionTimeouts(settings),
     clientErrorHandler: answerClientError,
+    logController: new RequestLog(),
   });
   app.server.maxConnections = connectionCap(settings.maxConnections);
+
+  // Health, load shedding and metrics come first, so that a busy process refuses before doing any work.
+  const resizes = createResizeQueue({ atOnce: settings.resizesAtOnce, maxWaiting: 256 });
+  const metrics = createMetrics({ queueDepth: () => queueDepth(db), resizesWaiting: () => resizes.waiting() });
+  await shedLoad(app, { settings, metrics });
+  observeRequests(app, metrics);
+  await app.register(healthRoutes, { db, store, metrics, metricsToken: settings.metricsToken });
 
   await app.register(cors, {
     origin: NATIVE_ORIGINS,
@@ -83,6 +97,10 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     retries: settings.drawRetries,
     pollMs: settings.workerPollMs,
     log: app.log,
+    onDrawn: ({ outcome, seconds }) => {
+      metrics.drawn(settings.painter, outcome, seconds);
+      if (outcome === 'failed') metrics.failed('drawing');
+    },
   });
   app.addHook('onClose', () => workers.stop());
   const generation = { moderator, wake: workers.wake };
@@ -93,14 +111,15 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     prefix: API_PREFIX,
     settings,
     db,
-    routes: apiRoutes({ settings, db, store, pictures, generation }),
+    routes: apiRoutes({ settings, db, store, pictures, generation, onSmsSent: metrics.smsSent }),
   });
   await app.register(cdnRoutes, {
     prefix: '/cdn',
     store,
     cache,
-    resizes: createResizeQueue({ atOnce: settings.resizesAtOnce, maxWaiting: 256 }),
+    resizes,
     misses: createMissLimit(settings.resizeMissesPerMinute),
+    onResizeFailed: () => metrics.failed('resize'),
   });
   await app.register(helpPages);
   await app.register(webApp, { settings });
