@@ -72,7 +72,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   app.server.maxConnections = connectionCap(settings.maxConnections);
 
   // Health, load shedding and metrics come first, so that a busy process refuses before doing any work.
-  const resizes = createResizeQueue({ atOnce: settings.resizesAtOnce, maxWaiting: 256 });
+  const resizes = createResizeQueue({ atOnce: settings.resizesAtOnce });
   const metrics = createMetrics({ queueDepth: () => queueDepth(db), resizesWaiting: () => resizes.waiting() });
   await shedLoad(app, { settings, metrics });
   observeRequests(app, metrics);

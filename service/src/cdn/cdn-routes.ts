@@ -13,7 +13,7 @@ export interface CdnRoutesOptions {
   store: FileStore;
   /** The resized variants, shared with whatever removes stored pictures. */
   cache: VariantCache;
-  /** Where reduced copies wait for their turn; two at once, 256 waiting, when not given. */
+  /** Where reduced copies wait for their turn; two at once when not given. */
   resizes?: ResizeQueue;
   /** Reduced copies one address may have made; unlimited when not given. */
   misses?: MissLimit;
@@ -42,7 +42,7 @@ const RETRY_AFTER_SECONDS = 10;
  */
 export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, options) => {
   const { store, cache } = options;
-  const resizes = options.resizes ?? createResizeQueue({ atOnce: 2, maxWaiting: 256 });
+  const resizes = options.resizes ?? createResizeQueue({ atOnce: 2 });
   const misses = options.misses ?? createMissLimit(0);
   // Validators, conditional GET, HEAD and ranges come from `send`; which files may be served is ours.
   // Its caching headers go only on a served file or its 304, so a 404 is never kept for a year.
