@@ -4,7 +4,7 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { QueueDepth } from '../db/probes.ts';
 
-export type FailureKind = 'request' | 'drawing' | 'resize';
+type FailureKind = 'request' | 'drawing' | 'resize';
 
 export interface ServiceMetrics {
   readonly registry: Registry;

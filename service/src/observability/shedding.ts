@@ -17,7 +17,7 @@ const RETRY_AFTER_SECONDS = 5;
 /** Route config that keeps a route answering under pressure (health and metrics must stay readable). */
 export const ANSWER_UNDER_PRESSURE = { pressureHandler: () => undefined } as const;
 
-export function heapLimitBytes(settings: Pick<Settings, 'shedHeapUsedMb'>): number {
+function heapLimitBytes(settings: Pick<Settings, 'shedHeapUsedMb'>): number {
   return settings.shedHeapUsedMb > 0
     ? settings.shedHeapUsedMb * 1024 * 1024
     : Math.floor(getHeapStatistics().heap_size_limit * 0.9);
