@@ -28,7 +28,8 @@ const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), 'corvalin-bench-'));
 const settings = loadSettings({
   ...process.env,
   DATA_DIR: dataDir,
-  LOG_LEVEL: 'silent',
+  // BENCH_LOG_LEVEL measures what logging costs; its lines go to standard output
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
   RATE_LIMIT: process.env.BENCH_RATE_LIMIT ?? '0',
   PORT: '8080',
 });

@@ -3,6 +3,7 @@ import { seedCatalogue } from './db/seed.ts';
 import { seedDemoContent } from './demo/demo-content.ts';
 import {
   errorMessage,
+  limitImageMemory,
   openDatabaseOf,
   openFileStoreOf,
   prepareDatabaseOrExit,
@@ -12,6 +13,7 @@ import {
 import { buildServer } from './server.ts';
 
 const settings = settingsOrExit();
+limitImageMemory();
 const db = openDatabaseOf(settings);
 const store = openFileStoreOf(settings);
 await prepareDatabaseOrExit(db, 'Corvalin', async () => {

@@ -1,6 +1,7 @@
 // What every command of the service does first: read the settings, open the data folder's database and file
 // store, and stop cleanly on a signal. Failures here end the process with a message, never a stack trace.
 import path from 'node:path';
+import sharp from 'sharp';
 import { createVariantCache } from './cdn/variant-cache.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -10,6 +11,16 @@ import { createPictureRemover, type PictureRemover } from './storage/picture-rem
 import { createS3FileStore } from './storage/s3-file-store.ts';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * libvips keeps recent operations and their pixels for reuse; every picture here is resized or
+ * re-encoded once, so that cache only held memory. One thread per picture: how many pictures are
+ * worked on at once is bounded by our own queues instead.
+ */
+export function limitImageMemory(): void {
+  sharp.cache(false);
+  sharp.concurrency(1);
+}
 
 /** The validated settings, or exit 1 naming every bad one. */
 export function settingsOrExit(): Settings {

@@ -6,14 +6,23 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { apiRoutes } from './api/routes.ts';
 import { cdnRoutes } from './cdn/cdn-routes.ts';
+import { createMissLimit } from './cdn/miss-limit.ts';
+import { createResizeQueue } from './cdn/resize-queue.ts';
 import { consolePages } from './console/routes.ts';
 import { CONSOLE_PATH } from './console/session.ts';
 import { createVariantCache } from './cdn/variant-cache.ts';
+import { answerClientError, connectionCap, connectionTimeouts } from './connection-limits.ts';
 import type { Database } from './db/database.ts';
+import { queueDepth } from './db/probes.ts';
 import { startWorkers } from './generation/workers.ts';
 import { openLiveModerator } from './moderation/live-moderator.ts';
 import { createPainter } from './painters/create-painter.ts';
 import { API_PREFIX, envelope } from './envelope/plugin.ts';
+import { healthRoutes } from './observability/health.ts';
+import { createMetrics } from './observability/metrics.ts';
+import { RequestLog } from './observability/request-log.ts';
+import { observeRequests } from './observability/request-metrics.ts';
+import { shedLoad } from './observability/shedding.ts';
 import { helpPages } from './pages/help.ts';
 import { webApp } from './pages/web-app.ts';
 import type { Settings } from './settings.ts';
@@ -59,7 +68,19 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
       },
     },
     trustProxy: false,
+    // Slow and idle clients: every connection's time is bounded, and so is their number (below).
+    ...connectionTimeouts(settings),
+    clientErrorHandler: answerClientError,
+    logController: new RequestLog(),
   });
+  app.server.maxConnections = connectionCap(settings.maxConnections);
+
+  // Health, load shedding and metrics come first, so that a busy process refuses before doing any work.
+  const resizes = createResizeQueue({ atOnce: settings.resizesAtOnce });
+  const metrics = createMetrics({ queueDepth: () => queueDepth(db), resizesWaiting: () => resizes.waiting() });
+  await shedLoad(app, { settings, metrics });
+  observeRequests(app, metrics);
+  await app.register(healthRoutes, { db, store, metrics, metricsToken: settings.metricsToken });
 
   // Answers above 1 KB (the catalogue, the lists, pages) go compressed to clients that accept it; brotli at a
   // low quality, as for every request it costs time the client would otherwise save. Files of the web build
@@ -88,6 +109,10 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     retries: settings.drawRetries,
     pollMs: settings.workerPollMs,
     log: app.log,
+    onDrawn: ({ outcome, seconds }) => {
+      metrics.drawn(settings.painter, outcome, seconds);
+      if (outcome === 'failed') metrics.failed('drawing');
+    },
   });
   // On close the workers stop and hand their works back at once, while the server finishes its requests.
   let workersStopped: Promise<void> | undefined;
@@ -103,9 +128,16 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     prefix: API_PREFIX,
     settings,
     db,
-    routes: apiRoutes({ settings, db, store, pictures, generation }),
+    routes: apiRoutes({ settings, db, store, pictures, generation, onSmsSent: metrics.smsSent }),
   });
-  await app.register(cdnRoutes, { prefix: '/cdn', store, cache });
+  await app.register(cdnRoutes, {
+    prefix: '/cdn',
+    store,
+    cache,
+    resizes,
+    misses: createMissLimit(settings.resizeMissesPerMinute),
+    onResizeFailed: () => metrics.failed('resize'),
+  });
   await app.register(helpPages, { settings, frameAncestors: NATIVE_ORIGINS });
   await app.register(consolePages, { prefix: CONSOLE_PATH, settings, db, moderator, frameAncestors: NATIVE_ORIGINS });
   await app.register(webApp, { settings });

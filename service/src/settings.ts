@@ -421,6 +421,54 @@ const declarations = {
     DEFAULT_OPERATOR_DETAILS.policyEffective,
     'The day the privacy policy comes into force.',
   ),
+  // How much load one process takes before it refuses rather than queues.
+  requestTimeoutSeconds: integer(
+    'REQUEST_TIMEOUT_SECONDS',
+    30,
+    1,
+    600,
+    'How long a client may take to send a whole request (headers and body) before its connection is closed.',
+  ),
+  keepAliveSeconds: integer(
+    'KEEP_ALIVE_SECONDS',
+    5,
+    1,
+    600,
+    'How long an idle keep-alive connection is held open for its next request.',
+  ),
+  maxConnections: integer(
+    'MAX_CONNECTIONS',
+    0,
+    0,
+    1_000_000,
+    'Open connections the process accepts at once; 0 derives it from the open-file limit.',
+  ),
+  shedEventLoopDelayMs: integer(
+    'SHED_EVENT_LOOP_DELAY_MS',
+    200,
+    0,
+    60_000,
+    'Event-loop delay past which requests are refused at once as busy; 0 turns this check off.',
+  ),
+  shedHeapUsedMb: integer(
+    'SHED_HEAP_USED_MB',
+    0,
+    0,
+    1_000_000,
+    "Heap in use past which requests are refused at once as busy; 0 means 90% of the process's heap limit.",
+  ),
+  resizesAtOnce: integer('RESIZES_AT_ONCE', 2, 1, 64, 'Reduced copies the image host makes at the same time.'),
+  resizeMissesPerMinute: integer(
+    'RESIZE_MISSES_PER_MINUTE',
+    120,
+    0,
+    1_000_000,
+    'Reduced copies one client address may have made per minute (cached ones are not counted); 0 turns the limit off.',
+  ),
+  metricsToken: optionalText(
+    'METRICS_TOKEN',
+    '/metrics answers only a request bearing this token (Authorization: Bearer …); unset, /metrics is off.',
+  ),
 };
 
 export type Settings = Static<TObject<typeof declarations>>;

@@ -3,6 +3,7 @@ import pino from 'pino';
 import { startWorkers } from './generation/workers.ts';
 import { createPainter } from './painters/create-painter.ts';
 import {
+  limitImageMemory,
   openDatabaseOf,
   openFileStoreOf,
   prepareDatabaseOrExit,
@@ -11,6 +12,7 @@ import {
 } from './process-setup.ts';
 
 const settings = settingsOrExit();
+limitImageMemory();
 const log = pino({ level: settings.logLevel });
 const db = openDatabaseOf(settings);
 await prepareDatabaseOrExit(db, "Corvalin's worker");

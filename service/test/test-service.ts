@@ -84,12 +84,14 @@ export interface TestServiceOptions {
   logStream?: { write(line: string): void };
 }
 
-/** Settings of a test run: quiet logs, no rate limit, no web build unless a test writes one. */
+/** Settings of a test run: quiet logs, no rate limit or load shedding, no web build unless a test writes one. */
 function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
   return loadSettings({
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     RATE_LIMIT: '0',
+    // Test files run side by side and load the machine: no test should meet a refusal for load it did not ask for.
+    SHED_EVENT_LOOP_DELAY_MS: '0',
     WEB_DIR: path.join(dataDir, 'web'),
     ...env,
   });

@@ -19,10 +19,21 @@ export interface AccountServices {
   deletion: { numberHashKey: string; pictures: PictureRemover };
 }
 
-export function createAccountServices(settings: Settings, db: Database, pictures: PictureRemover): AccountServices {
+export function createAccountServices(
+  settings: Settings,
+  db: Database,
+  pictures: PictureRemover,
+  onSmsSent?: () => void,
+): AccountServices {
+  const sender = createSmsSender(settings);
   const phone = {
     db,
-    sms: createSmsSender(settings),
+    sms: {
+      send: async (mobile: string, type: number, code: string) => {
+        await sender.send(mobile, type, code);
+        onSmsSent?.();
+      },
+    },
     numberHashKey: settings.numberHashKey,
     smsDailyPerNumber: settings.smsDailyPerNumber,
     smsDailyPerAddress: settings.smsDailyPerAddress,

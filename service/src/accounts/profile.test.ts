@@ -205,6 +205,48 @@ describe('User/del', () => {
     expect(await service.db.selectFrom('works').where('uid', '=', user.id).selectAll().execute()).toEqual([]);
   });
 
+  it("stops the image host serving the account's pictures, whole or reduced", async () => {
+    const { user, token } = await service.signIn();
+    const big = await sharp({ create: { width: 600, height: 800, channels: 3, background: '#2050e0' } })
+      .png()
+      .toBuffer();
+    const picture = 'works/2026/12/leaving.png';
+    await service.store.put(picture, big);
+    await service.db
+      .insertInto('works')
+      .values({
+        uid: user.id,
+        prompt: 'a cat',
+        negative_prompt: '',
+        model_id: 1,
+        model_name: 'm',
+        model_style: 's',
+        ratio_id: 1,
+        quality: 1,
+        sampler: 'x',
+        width: 600,
+        height: 800,
+        seed: 1,
+        cfg_scale: 7,
+        denoising_strength: 0.5,
+        ref_images: '',
+        images: JSON.stringify([picture]),
+        status: 2,
+        created_at: 1,
+        updated_at: 1,
+        finished_at: 1,
+      })
+      .execute();
+    const avatar = await uploadAvatar(token);
+    const urls = [picture, `${picture}!resize=300-400`, `${picture}!resize=512-768`, avatar, `${avatar}!resize=16-16`];
+    const statuses = async () =>
+      Promise.all(urls.map(async (url) => (await service.app.inject(`/cdn/${url}`)).statusCode));
+    expect(await statuses()).toEqual([200, 200, 200, 200, 200]);
+
+    expect((await post('/Api/User/del', { content: '再见' }, token)).code).toBe(0);
+    expect(await statuses()).toEqual([404, 404, 404, 404, 404]);
+  });
+
   it("refuses an empty reason, and deletes only the caller's own account", async () => {
     const victim = await service.signIn({ nickname: '留下' });
     const caller = await service.signIn();

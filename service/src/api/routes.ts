@@ -20,6 +20,8 @@ export interface ApiDeps {
   pictures: PictureRemover;
   /** Moderation and the workers' wake-up, for generation requests. */
   generation: Omit<DrawDeps, 'db' | 'maxWorksInProgress'>;
+  /** Told of every SMS code handed to the provider; for the metrics. */
+  onSmsSent?: () => void;
 }
 
 /** What a family's paths are built from; the account services serve the Index, User and Mobile families alike. */
@@ -28,7 +30,10 @@ export interface FamilyDeps extends ApiDeps {
 }
 
 export function apiRoutes(deps: ApiDeps): ApiRoute[] {
-  const family: FamilyDeps = { ...deps, accounts: createAccountServices(deps.settings, deps.db, deps.pictures) };
+  const family: FamilyDeps = {
+    ...deps,
+    accounts: createAccountServices(deps.settings, deps.db, deps.pictures, deps.onSmsSent),
+  };
   return [
     ...indexRoutes(family),
     ...userRoutes(family),

@@ -5,8 +5,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalFileStore, type FileStore } from '../storage/file-store.ts';
-import { cdnRoutes } from './cdn-routes.ts';
-import { createVariantCache } from './variant-cache.ts';
+import { createPictureRemover } from '../storage/picture-remover.ts';
+import { cdnRoutes, type CdnRoutesOptions } from './cdn-routes.ts';
+import { createMissLimit } from './miss-limit.ts';
+import { ResizeQueueFull, createResizeQueue, type ResizeQueue } from './resize-queue.ts';
+import { createVariantCache, type VariantCache } from './variant-cache.ts';
 
 let base: string;
 let cacheDir: string;
@@ -158,5 +161,109 @@ describe('image host', () => {
   it('answers 404 for a stored picture that cannot be decoded', async () => {
     await store.put('upload/2026/12/broken.jpg', Buffer.from('not really a jpeg'));
     expect((await get('/cdn/upload/2026/12/broken.jpg!resize=128-128')).statusCode).toBe(404);
+  });
+});
+
+describe('a storm of misses', () => {
+  /** The image host again, with some of its options replaced. */
+  async function hostWith(options: Partial<CdnRoutesOptions>): Promise<FastifyInstance> {
+    await app.close();
+    app = Fastify();
+    await app.register(cdnRoutes, { prefix: '/cdn', store, cache: createVariantCache(cacheDir), ...options });
+    return app;
+  }
+  const from = (remoteAddress: string, url: string) => app.inject({ url, remoteAddress });
+
+  it('makes one resize for many identical misses at once', async () => {
+    const real = createResizeQueue({ atOnce: 2, maxWaiting: 10 });
+    let resizes = 0;
+    await hostWith({ resizes: { ...real, run: (task) => (resizes++, real.run(task)) } });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => get('/cdn/upload/2026/12/photo.jpg!resize=300-450')),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(12).fill(200));
+    expect(resizes).toBe(1);
+  });
+
+  it('limits the misses of one address, not its cached copies nor other addresses', async () => {
+    await hostWith({ misses: createMissLimit(2) });
+    const photoAt = (size: string) => `/cdn/upload/2026/12/photo.jpg!resize=${size}`;
+    const first = [await from('10.0.0.1', photoAt('100-150')), await from('10.0.0.1', photoAt('300-450'))];
+    expect(first.map((a) => a.statusCode)).toEqual([200, 200]);
+
+    const refused = await from('10.0.0.1', photoAt('500-750'));
+    expect([refused.statusCode, refused.headers['retry-after'], refused.headers['cache-control']]).toEqual([
+      429,
+      '10',
+      'no-store',
+    ]);
+    expect((await from('10.0.0.1', photoAt('100-150'))).statusCode).toBe(200);
+    expect((await from('10.0.0.1', '/cdn/upload/2026/12/photo.jpg')).statusCode).toBe(200);
+    expect((await from('10.0.0.2', photoAt('500-750'))).statusCode).toBe(200);
+  });
+
+  it('refuses with 503 rather than wait in a full queue', async () => {
+    const full: ResizeQueue = { run: () => Promise.reject(new ResizeQueueFull()), waiting: () => 256 };
+    await hostWith({ resizes: full });
+    const response = await get('/cdn/upload/2026/12/photo.jpg!resize=300-450');
+    expect([response.statusCode, response.headers['retry-after']]).toEqual([503, '10']);
+  });
+
+  it('drops a copy finished after another process removed its picture', async () => {
+    // that process has a cache of its own, so it cannot wait for this one's copy in progress
+    const elsewhere = createPictureRemover(store, createVariantCache(cacheDir));
+    const cache = createVariantCache(cacheDir);
+    const racing: VariantCache = {
+      ...cache,
+      produce: (key, make) =>
+        cache.produce(key, async () => {
+          const made = await make();
+          await elsewhere.removeAll(['upload/2026/12/photo.jpg']);
+          return made;
+        }),
+    };
+    let failures = 0;
+    await hostWith({ cache: racing, onResizeFailed: () => failures++ });
+    expect((await get('/cdn/upload/2026/12/photo.jpg!resize=300-450')).statusCode).toBe(404);
+    expect((await get('/cdn/upload/2026/12/photo.jpg!resize=300-450')).statusCode).toBe(404);
+    await expect(access(path.join(cacheDir, 'upload/2026/12/photo.w384.jpg'))).rejects.toThrow();
+    expect(failures).toBe(0);
+  });
+});
+
+describe('createResizeQueue', () => {
+  it('runs so many at once, lets so many wait, and refuses the next', async () => {
+    const queue = createResizeQueue({ atOnce: 2, maxWaiting: 1 });
+    const releases: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const task = () =>
+      queue.run(async () => {
+        most = Math.max(most, ++running);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        running--;
+      });
+    const accepted = [task(), task(), task()];
+    await expect(task()).rejects.toBeInstanceOf(ResizeQueueFull);
+    expect(queue.waiting()).toBe(1);
+    while (releases.length > 0 || running > 0) {
+      releases.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(accepted);
+    expect(most).toBe(2);
+    expect(queue.waiting()).toBe(0);
+  });
+});
+
+describe('createMissLimit', () => {
+  it('counts per address and starts afresh each minute', () => {
+    let now = 0;
+    const limit = createMissLimit(2, () => now);
+    expect([limit.allow('a'), limit.allow('a'), limit.allow('a'), limit.allow('b')]).toEqual([true, true, false, true]);
+    now = 59_999;
+    expect(limit.allow('a')).toBe(false);
+    now = 60_000;
+    expect(limit.allow('a')).toBe(true);
   });
 });

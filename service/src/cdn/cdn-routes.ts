@@ -3,7 +3,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import sharp from 'sharp';
-import { isSafeStoredPath, type FileStore } from '../storage/file-store.ts';
+import { isSafeStoredPath, type FileStore, type LocalFileStore } from '../storage/file-store.ts';
+import { createMissLimit, type MissLimit } from './miss-limit.ts';
+import { ResizeQueueFull, createResizeQueue, type ResizeQueue } from './resize-queue.ts';
 import { sendStored } from './send-stored.ts';
 import type { VariantCache } from './variant-cache.ts';
 import { parseVariantRequest, snapVariantWidth, variantKey } from './variant-request.ts';
@@ -12,6 +14,12 @@ export interface CdnRoutesOptions {
   store: FileStore;
   /** The resized variants, shared with whatever removes stored pictures. */
   cache: VariantCache;
+  /** Where reduced copies wait for their turn; two at once when not given. */
+  resizes?: ResizeQueue;
+  /** Reduced copies one address may have made; unlimited when not given. */
+  misses?: MissLimit;
+  /** Told of a stored picture that could not be resized. */
+  onResizeFailed?: () => void;
 }
 
 /** The picture formats served, with the content type of a stored one (`send` names a cached variant's). */
@@ -33,11 +41,17 @@ const MAX_SOURCE_PIXELS = 50_000_000;
 const KEEP_FOR_MS = 365 * 24 * 60 * 60 * 1000;
 const CACHE_CONTROL = `public, max-age=${KEEP_FOR_MS / 1000}, immutable`;
 
+/** A client refused for load may come back after this. */
+const RETRY_AFTER_SECONDS = 10;
+
 /**
  * The image host: `GET /<path>` serves a stored picture, `GET /<path>!resize=W-H` a reduced copy
  * made once and kept on disk. Register with `{ prefix: '/cdn' }`.
  */
-export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, { store, cache }) => {
+export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, options) => {
+  const { store, cache } = options;
+  const resizes = options.resizes ?? createResizeQueue({ atOnce: 2 });
+  const misses = options.misses ?? createMissLimit(0);
   // Validators, conditional GET, HEAD and ranges come from `send`; which files may be served is ours.
   // Its caching headers go only on a served file or its 304, so a 404 is never kept for a year.
   await app.register(fastifyStatic, {
@@ -78,27 +92,45 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, { sto
       if (cached === null) return notFound(reply);
       if (await isFile(cached)) return sendPicture(reply, cached);
 
-      let made: boolean;
+      // Only misses cost a resize, so only they are counted; cached copies are served to anyone.
+      if (!misses.allow(request.ip)) return busy(reply, 429);
       try {
-        made = await cache.produce(key, () => makeVariant(store, asked.path, width));
+        const made = await cache.produce(key, () => resizes.run(() => makeVariant(store, asked.path, width)));
+        // Nothing made: the picture is missing or already no wider than asked, so it is its own variant.
+        if (!made) return sendOriginal();
+        // Removed meanwhile (perhaps by another process, which could not wait for this copy): drop the copy.
+        if (!(await isStored(store, asked.path))) {
+          await cache.forget(asked.path);
+          return notFound(reply);
+        }
+        return sendPicture(reply, cached);
       } catch (error) {
+        if (error instanceof ResizeQueueFull) return busy(reply, 503);
+        options.onResizeFailed?.();
         request.log.warn({ err: error, path: asked.path }, 'stored picture could not be resized');
         return notFound(reply);
       }
-      // Nothing made: the picture is missing or already no wider than asked, so it is its own variant.
-      return made ? sendPicture(reply, cached) : sendOriginal();
     },
   });
 };
 
 async function makeVariant(store: FileStore, storedPath: string, width: number): Promise<Buffer | null> {
-  const data = await store.read(storedPath);
-  if (data === null) return null;
-  const picture = sharp(data, { limitInputPixels: MAX_SOURCE_PIXELS });
+  // From a local store libvips reads the file itself, so the encoded picture never sits whole in the JS heap;
+  // object storage has no file to read, so its bytes come through memory.
+  const localFile = 'resolve' in store ? (store as LocalFileStore).resolve(storedPath) : null;
+  const input = localFile !== null ? ((await isFile(localFile)) ? localFile : null) : await store.read(storedPath);
+  if (input === null) return null;
+  const picture = sharp(input, { limitInputPixels: MAX_SOURCE_PIXELS });
   const { width: sourceWidth = 0 } = await picture.metadata();
   if (sourceWidth <= width) return null;
   // Formats and quality follow the source, so a PNG keeps its transparency.
   return picture.resize({ width, withoutEnlargement: true }).toBuffer();
+}
+
+async function isStored(store: FileStore, storedPath: string): Promise<boolean> {
+  const opened = await store.open(storedPath);
+  opened?.body.destroy();
+  return opened !== null;
 }
 
 async function isFile(file: string): Promise<boolean> {
@@ -114,6 +146,16 @@ async function isFile(file: string): Promise<boolean> {
  */
 function sendPicture(reply: FastifyReply, file: string) {
   return reply.sendFile(path.basename(file), path.dirname(file));
+}
+
+/** Plain, uncached and short: the app retries a picture when it is shown again. */
+function busy(reply: FastifyReply, status: 429 | 503) {
+  return reply
+    .code(status)
+    .header('retry-after', RETRY_AFTER_SECONDS)
+    .header('cache-control', 'no-store')
+    .type('text/plain')
+    .send(status === 429 ? 'Too Many Requests' : 'Service Unavailable');
 }
 
 function notFound(reply: FastifyReply) {

@@ -33,7 +33,8 @@ const storedWorkPictures = (service: TestService) =>
 describe('demo content', () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService({ seed: true });
+    // no workers: a real user's queued work must stay queued, or its drawn picture would sit among the demo's
+    service = await startTestService({ seed: true, env: { WORKERS: '0' } });
   });
   afterAll(() => service?.close());
 

@@ -294,7 +294,8 @@ describe('failures inside the service', () => {
   it('answer a code without detail, and the logs carry no token, key, cipher text or web sign-in field', async () => {
     const lines: string[] = [];
     const logged = await startTestService({
-      env: { LOG_LEVEL: 'info' },
+      // routine requests are logged at debug
+      env: { LOG_LEVEL: 'debug' },
       logStream: { write: (line) => void lines.push(line) },
     });
     try {

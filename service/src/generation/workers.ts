@@ -24,6 +24,8 @@ export interface WorkerOptions {
   retries: number;
   pollMs: number;
   log: WorkerLog;
+  /** Told of every drawing attempt that ended, with how long the painter took; for the metrics. */
+  onDrawn?: (drawing: { outcome: 'finished' | 'failed'; seconds: number }) => void;
 }
 
 export interface WorkerPool {
@@ -74,9 +76,16 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
         .then((held) => held || drawing.abort(new Error('lease lost to another worker')))
         .catch((error: unknown) => log.warn({ err: error, work: work.id }, 'lease renewal failed'));
     }, heartbeatMs(leaseSeconds));
+    // The painter's own time: a failure before it starts counts as none, one after it as its full time.
+    let paintStart: number | undefined;
+    let paintSeconds: number | undefined;
+    const elapsed = () => (paintStart === undefined ? 0 : (performance.now() - paintStart) / 1000);
+    const drawn = (outcome: 'finished' | 'failed') =>
+      options.onDrawn?.({ outcome, seconds: paintSeconds ?? elapsed() });
     try {
       const reference = work.ref_images ? await store.read(work.ref_images) : null;
       if (work.ref_images && !reference) throw new Error(`reference picture ${work.ref_images} is missing`);
+      paintStart = performance.now();
       const result = await painter.paint(
         {
           prompt: work.prompt,
@@ -92,6 +101,7 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
         },
         drawing.signal,
       );
+      paintSeconds = elapsed();
       drawing.signal.throwIfAborted();
       const image = await saveImage(store, 'works', result.image);
       if (
@@ -106,11 +116,13 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
         await store.remove(image).catch(() => undefined);
         log.warn({ work: work.id }, 'work finished after it was deleted or taken over; keeping the other outcome');
       }
+      drawn('finished');
     } catch (error) {
       if (drawing.signal.reason instanceof Stopped) {
         await releaseWork(db, work.id, worker, unixTime());
         return;
       }
+      drawn('failed');
       const reason = error instanceof Error ? error.message : String(error);
       const outcome = await failAttempt(db, work, worker, reason, { maxAttempts, now: unixTime() });
       log.warn({ work: work.id, attempt: work.attempts, outcome, reason }, 'drawing failed');

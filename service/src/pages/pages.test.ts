@@ -1,4 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 import { CLIENT_SETTINGS_MARKER, DEFAULT_OPERATOR_DETAILS, type ClientSettings } from '@corvalin/protocol';
@@ -65,15 +67,24 @@ describe('the web app at /', () => {
     });
   });
 
-  it('without PUBLIC_URL, points the page at the origin it was loaded from', async () => {
+  it('without PUBLIC_URL, points the page at the address it was reached at, whatever Host says', async () => {
     const local = await startTestService();
     try {
       mkdirSync(local.settings.webDir, { recursive: true });
       writeFileSync(path.join(local.settings.webDir, 'index.html'), `<head>${CLIENT_SETTINGS_MARKER}</head>`);
-      const response = await local.app.inject({ url: '/', headers: { host: '192.168.1.20:8080' } });
-      expect(runSettingsScript(response.body)).toMatchObject({
-        baseUrl: 'http://192.168.1.20:8080',
-        cdnUrl: 'http://192.168.1.20:8080/cdn/',
+      await local.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = local.app.server.address() as AddressInfo;
+      const page = await new Promise<string>((resolve, reject) => {
+        const asked = request({ host: '127.0.0.1', port, path: '/', headers: { host: 'evil.example:8080' } }, (res) => {
+          let body = '';
+          res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => resolve(body));
+        });
+        asked.on('error', reject).end();
+      });
+      expect(runSettingsScript(page)).toMatchObject({
+        baseUrl: `http://127.0.0.1:${port}`,
+        cdnUrl: `http://127.0.0.1:${port}/cdn/`,
       });
     } finally {
       await local.close();

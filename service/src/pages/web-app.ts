@@ -8,8 +8,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 
 /**
- * The settings the served build runs with. Without PUBLIC_URL the page talks to the origin it was
- * loaded from, so a phone on the same network reaching http://<lan address>:8080/ works as well.
+ * The settings the served build runs with. Without PUBLIC_URL the page talks to the address the
+ * connection arrived at, so a phone on the same network reaching http://<lan address>:8080/ works as well.
  */
 function clientSettingsOf(settings: Settings, origin: string): ClientSettings {
   const baseUrl = settings.publicUrlSet ? settings.publicUrl : origin;
@@ -36,6 +36,17 @@ export function settingsScript(client: ClientSettings): string {
   return `<script>window.${CLIENT_SETTINGS_GLOBAL}=${json}</script>`;
 }
 
+/**
+ * The local end of the connection: the address this process listens on as the client reached it. Never
+ * the Host header, which the client writes, so a forged one cannot point the page at another server.
+ */
+function listeningOrigin(request: FastifyRequest, settings: Settings): string {
+  const { localAddress, localPort } = request.raw.socket;
+  if (!localAddress || !localPort) return settings.publicUrl;
+  const address = localAddress.startsWith('::ffff:') ? localAddress.slice('::ffff:'.length) : localAddress;
+  return `http://${address.includes(':') ? `[${address}]` : address}:${localPort}`;
+}
+
 const NO_BUILD_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Corvalin</title></head>
@@ -52,7 +63,7 @@ export async function webApp(app: FastifyInstance, { settings }: { settings: Set
   const fixedScript = settings.publicUrlSet ? settingsScript(clientSettingsOf(settings, settings.publicUrl)) : null;
 
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
-    const script = fixedScript ?? settingsScript(clientSettingsOf(settings, `${request.protocol}://${request.host}`));
+    const script = fixedScript ?? settingsScript(clientSettingsOf(settings, listeningOrigin(request, settings)));
     let html: string;
     try {
       // read on every request: a rebuild while the service runs is picked up at once

@@ -1,0 +1,126 @@
+// Offers 2.5 times what the service can answer of /Api/User/info, as an open load: requests start at a fixed
+// rate whether or not earlier ones were answered, as many phones would send them. Reports how they fared
+// (served, refused as busy, lost to a reset or a time-out) and the latency of each kind.
+// `node --import tsx bench/api/overload.ts` (options: BENCH_SECONDS, OVERLOAD_FACTOR, OVERLOAD_CLIENTS).
+import { fork } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { envelopeRequest, measure, seconds, startBenchServer, type BenchRequest } from './load.ts';
+
+const FACTOR = Number(process.env.OVERLOAD_FACTOR ?? 2.5);
+/** Client processes, so that the load generator is not what runs out of CPU. */
+const CLIENTS = Number(process.env.OVERLOAD_CLIENTS ?? 6);
+/** A request not answered within this is lost (the app gives up after 60 s). */
+const TIMEOUT_MS = 20_000;
+
+type Outcome = 'served' | 'refused' | 'lost';
+interface ClientReport {
+  latencies: Record<Outcome, number[]>;
+}
+interface ClientOrder {
+  url: string;
+  request: BenchRequest;
+  rate: number;
+  seconds: number;
+}
+
+/** One client process: sends `rate` requests a second for `seconds`, then reports every latency. */
+async function runClient(order: ClientOrder): Promise<ClientReport> {
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const latencies: ClientReport['latencies'] = { served: [], refused: [], lost: [] };
+  const pending: Promise<void>[] = [];
+  const send = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const done = (outcome: Outcome) => {
+        latencies[outcome].push(performance.now() - started);
+        resolve();
+      };
+      const asked = request(
+        order.url,
+        { method: 'POST', headers: order.request.headers, agent, timeout: TIMEOUT_MS },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => {
+            if (res.statusCode === 200 && body.startsWith('{"code":0,')) done('served');
+            else if (res.statusCode === 200 && body.includes('"code":-10000')) done('refused');
+            else done('lost');
+          });
+          res.on('error', () => done('lost'));
+        },
+      );
+      asked.on('timeout', () => asked.destroy(new Error('timed out')));
+      asked.on('error', () => done('lost'));
+      asked.end(order.request.body);
+    });
+  // Batches every 10 ms keep the rate steady without a timer per request.
+  const perTick = order.rate / 100;
+  let owed = 0;
+  const end = performance.now() + order.seconds * 1000;
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      if (performance.now() >= end) {
+        clearInterval(tick);
+        resolve();
+        return;
+      }
+      owed += perTick;
+      for (; owed >= 1; owed -= 1) pending.push(send());
+    }, 10);
+  });
+  await Promise.all(pending);
+  agent.destroy();
+  return { latencies };
+}
+
+if (process.argv[2] === 'client') {
+  process.once('message', (order) => {
+    void runClient(order as ClientOrder).then((report) => process.send!(report, () => process.exit(0)));
+  });
+} else {
+  // Capacity is what the process answers with nothing refused, so it is measured with shedding off.
+  const unshed = await startBenchServer({ SHED_EVENT_LOOP_DELAY_MS: '0' });
+  let capacity: number;
+  try {
+    const request = envelopeRequest(unshed, true);
+    await measure(unshed, 'warm-up', '/Api/User/info', request, 2);
+    capacity = (await measure(unshed, 'capacity', '/Api/User/info', request, 5)).rps;
+  } finally {
+    await unshed.stop();
+  }
+  const server = await startBenchServer();
+  try {
+    const request = envelopeRequest(server, true);
+    await measure(server, 'warm-up', '/Api/User/info', request, 2);
+    const order: ClientOrder = {
+      url: `${server.base}/Api/User/info`,
+      request,
+      rate: (capacity * FACTOR) / CLIENTS,
+      seconds,
+    };
+    const reports = await Promise.all(
+      Array.from({ length: CLIENTS }, () => {
+        const child = fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'] });
+        child.send(order);
+        return new Promise<ClientReport>((resolve) => child.once('message', (m) => resolve(m as ClientReport)));
+      }),
+    );
+    const all = (outcome: Outcome) => reports.flatMap((r) => r.latencies[outcome]).sort((a, b) => a - b);
+    const sent = (['served', 'refused', 'lost'] as const).reduce((n, o) => n + all(o).length, 0);
+    console.log(
+      `capacity ${capacity.toFixed(0)} req/s (closed loop); offered ${FACTOR} × = ${(capacity * FACTOR).toFixed(0)} ` +
+        `req/s for ${seconds} s from ${CLIENTS} processes: ${sent} requests`,
+    );
+    for (const outcome of ['served', 'refused', 'lost'] as const) {
+      const times = all(outcome);
+      const at = (q: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0);
+      console.log(
+        `${outcome.padEnd(8)} ${String(times.length).padStart(7)} (${((100 * times.length) / sent).toFixed(0).padStart(3)}%)` +
+          `  p50 ${at(0.5).toFixed(0).padStart(6)} ms  p90 ${at(0.9).toFixed(0).padStart(6)} ms  p99 ${at(0.99).toFixed(0).padStart(6)} ms`,
+      );
+    }
+  } finally {
+    await server.stop();
+  }
+}

@@ -1,0 +1,85 @@
+// What the operators' Prometheus scrapes from one process: requests, the drawing queue, drawings per
+// painter, failures and SMS sent. Each process keeps its own registry; several processes behind one port
+// are scraped one by one or summed by an aggregator.
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { QueueDepth } from '../db/probes.ts';
+
+type FailureKind = 'request' | 'drawing' | 'resize';
+
+export interface ServiceMetrics {
+  readonly registry: Registry;
+  /** One answered request; `route` is the matched pattern, so the label's values stay few. */
+  request(method: string, route: string, status: number, seconds: number): void;
+  drawn(painter: string, outcome: 'finished' | 'failed', seconds: number): void;
+  failed(kind: FailureKind): void;
+  smsSent(): void;
+  shed(reason: string): void;
+}
+
+export interface MetricSources {
+  queueDepth(): Promise<QueueDepth>;
+  /** Reduced copies waiting for their turn in this process. */
+  resizesWaiting(): number;
+}
+
+export function createMetrics(sources: MetricSources): ServiceMetrics {
+  const registry = new Registry();
+  const registers = [registry];
+  collectDefaultMetrics({ register: registry });
+
+  const requests = new Histogram({
+    name: 'corvalin_http_request_duration_seconds',
+    help: 'Answered requests by method, route pattern and status, with their time to answer.',
+    labelNames: ['method', 'route', 'status'] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers,
+  });
+  const drawings = new Histogram({
+    name: 'corvalin_drawing_duration_seconds',
+    help: 'Drawing attempts by painter and outcome, with the time each took.',
+    labelNames: ['painter', 'outcome'] as const,
+    buckets: [0.1, 0.5, 1, 2, 5, 10, 20, 40, 60, 120, 300],
+    registers,
+  });
+  const failures = new Counter({
+    name: 'corvalin_failures_total',
+    help: 'Failures by kind: requests answered as server errors, failed drawing attempts, pictures that could not be resized.',
+    labelNames: ['kind'] as const,
+    registers,
+  });
+  const sms = new Counter({ name: 'corvalin_sms_sent_total', help: 'SMS codes handed to the provider.', registers });
+  const shed = new Counter({
+    name: 'corvalin_requests_shed_total',
+    help: 'Requests refused at once because the process was past its capacity, by the measure that tripped.',
+    labelNames: ['reason'] as const,
+    registers,
+  });
+  new Gauge({
+    name: 'corvalin_work_queue_depth',
+    help: 'Works queued or being drawn, over every process sharing the database.',
+    labelNames: ['state'] as const,
+    registers,
+    async collect() {
+      const depth = await sources.queueDepth();
+      this.set({ state: 'queued' }, depth.queued);
+      this.set({ state: 'drawing' }, depth.drawing);
+    },
+  });
+  new Gauge({
+    name: 'corvalin_resize_queue_depth',
+    help: 'Reduced copies waiting to be made in this process.',
+    registers,
+    collect() {
+      this.set(sources.resizesWaiting());
+    },
+  });
+
+  return {
+    registry,
+    request: (method, route, status, seconds) => requests.observe({ method, route, status }, seconds),
+    drawn: (painter, outcome, seconds) => drawings.observe({ painter, outcome }, seconds),
+    failed: (kind) => failures.inc({ kind }),
+    smsSent: () => sms.inc(),
+    shed: (reason) => shed.inc({ reason }),
+  };
+}

@@ -1,0 +1,56 @@
+// Past its capacity the process refuses new requests at once, in the form each caller understands,
+// rather than queueing them until every client times out.
+import { getHeapStatistics } from 'node:v8';
+import underPressure from '@fastify/under-pressure';
+import { ResultCode } from '@corvalin/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { answerJson, refusal } from '../envelope/answer.ts';
+import { Message } from '../envelope/messages.ts';
+import { API_PREFIX } from '../envelope/plugin.ts';
+import type { Settings } from '../settings.ts';
+import type { ServiceMetrics } from './metrics.ts';
+
+/** Often enough that a burst is met within a fraction of a second, rare enough to cost nothing. */
+const SAMPLE_MS = 250;
+const RETRY_AFTER_SECONDS = 5;
+
+/** Route config that keeps a route answering under pressure (health and metrics must stay readable). */
+export const ANSWER_UNDER_PRESSURE = { pressureHandler: () => undefined } as const;
+
+function heapLimitBytes(settings: Pick<Settings, 'shedHeapUsedMb'>): number {
+  return settings.shedHeapUsedMb > 0
+    ? settings.shedHeapUsedMb * 1024 * 1024
+    : Math.floor(getHeapStatistics().heap_size_limit * 0.9);
+}
+
+/**
+ * The refusal of a busy process. The app hears only HTTP 200 on /Api, so there it is the channel's usual
+ * refusal (an upload's code for uploads), which the app shows as a toast; elsewhere a plain 503.
+ */
+function sendBusy(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('retry-after', RETRY_AFTER_SECONDS);
+  if (request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`)) {
+    const upload = (request.routeOptions.config as { upload?: boolean } | undefined)?.upload === true;
+    const answer = refusal(upload ? ResultCode.UPLOAD_REFUSED : ResultCode.REFUSED, Message.SERVER);
+    void reply.code(200).type('application/json; charset=utf-8').send(answerJson(answer));
+    return;
+  }
+  void reply.code(503).type('text/plain; charset=utf-8').send(Message.SERVER);
+}
+
+/** Registered on the root before any route, so its check runs first for every request. */
+export async function shedLoad(
+  app: FastifyInstance,
+  { settings, metrics }: { settings: Settings; metrics: ServiceMetrics },
+): Promise<void> {
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.shedEventLoopDelayMs,
+    maxHeapUsedBytes: heapLimitBytes(settings),
+    sampleInterval: SAMPLE_MS,
+    pressureHandler: (request, reply, type) => {
+      metrics.shed(type);
+      // Sent here: the remaining hooks and the body are then skipped, so the refusal costs almost nothing.
+      sendBusy(request, reply);
+    },
+  });
+}
