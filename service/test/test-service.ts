@@ -89,6 +89,8 @@ function testSettings(dataDir: string, env: Record<string, string> = {}): Settin
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     RATE_LIMIT: '0',
+    // tests see their own writes at once; the list cache's own tests turn it on
+    LIST_CACHE_MS: '0',
     WEB_DIR: path.join(dataDir, 'web'),
     ...env,
   });

@@ -4,6 +4,7 @@ import { unixTime } from '@corvalin/protocol';
 import type { Database } from './database.ts';
 import { countFavourites, favouritedBy } from './favourites.ts';
 import type { UserRow } from './tables.ts';
+import { noteListedWorkRemoved } from './work-lists.ts';
 import { picturePaths } from './work-pictures.ts';
 import { unusedReferences } from './works.ts';
 
@@ -37,7 +38,7 @@ export async function deleteAccount(
   options: DeletionOptions,
 ): Promise<string[]> {
   const now = options.now ?? unixTime();
-  return db.transaction().execute(async (trx) => {
+  const files = await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('account_deletions')
       .values({
@@ -87,4 +88,6 @@ export async function deleteAccount(
       .execute();
     return [...uploadFiles, ...works.flatMap((w) => picturePaths(w.images))];
   });
+  noteListedWorkRemoved();
+  return files;
 }
