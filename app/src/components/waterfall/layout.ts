@@ -41,7 +41,12 @@ export function layOut(
   return { tiles, height: Math.max(0, Math.max(...bottoms) - gap) };
 }
 
-/** The tiles that meet the band [from, to] of the grid's own coordinates. */
-export function tilesWithin(tiles: readonly TilePlace[], from: number, to: number): TilePlace[] {
-  return tiles.filter((tile) => tile.top < to && tile.top + tile.height > from);
+/** The tiles that meet the band [from, to] of the grid's own coordinates, and the one of `keptId` wherever it is. */
+export function tilesWithin(
+  tiles: readonly TilePlace[],
+  from: number,
+  to: number,
+  keptId: WaterfallItem['id'] | null = null,
+): TilePlace[] {
+  return tiles.filter((tile) => (tile.top < to && tile.top + tile.height > from) || tile.item.id === keptId);
 }
