@@ -2,7 +2,8 @@
 // list's queries at pages 1, 100 and 1,000, their plans, and the enciphered paths at page 1 against the
 // bare route. Run by hand: `node --import tsx bench/feed/run.ts` (SQLite in a temporary folder), with
 // DATABASE_URL for PostgreSQL (in a schema of its own, dropped at the end). BENCH_RUNS (200), BENCH_SECONDS
-// and BENCH_CONNECTIONS as for `npm run bench`.
+// and BENCH_CONNECTIONS as for `npm run bench`. Signed out, the first page of draw_list is read once per
+// category and LIST_CACHE_MS and then served from memory; LIST_CACHE_MS=0 times reading it every time.
 import { drawFavList, drawList, drawMy } from '../../service/src/api/work-lists.ts';
 import {
   categoryPage,

@@ -316,6 +316,13 @@ const declarations = {
     1_000_000,
     'API requests per minute and client address; 0 turns the limit off.',
   ),
+  listCacheMs: integer(
+    'LIST_CACHE_MS',
+    2000,
+    0,
+    60_000,
+    'How long a signed-out first page of a community list serves every caller, in milliseconds: new publications and moves in 热门 show that much later, hidden and deleted works leave at once; 0 reads it every time.',
+  ),
   maxWorksInProgress: integer('MAX_WORKS_IN_PROGRESS', 4, 1, 1000, 'Works a user may have queued or drawing at once.'),
   drawRetries: integer('DRAW_RETRIES', 2, 0, 20, 'Further attempts after a failed one before a work ends as failed.'),
   // Short, since the heartbeat renews it while drawing: a dead worker's work is taken over within about

@@ -12,14 +12,15 @@ import { realIdentifier } from '../devices/identifiers.ts';
 import { PreparedJson } from '../envelope/results.ts';
 import { defineRoute, type ApiRoute } from '../envelope/routes.ts';
 import type { FamilyDeps } from './routes.ts';
-import { drawList } from './work-lists.ts';
+import { createDrawList } from './work-lists.ts';
 
 export function indexRoutes({ settings, db, accounts }: FamilyDeps): ApiRoute[] {
   const { phone, tickets, apple, wechat } = accounts;
   const drawConfig = createDrawConfig(db, settings.cdnUrl);
+  const drawList = createDrawList(db, settings.listCacheMs);
   return [
     defineRoute('/Api/Index/draw_config', () => drawConfig()),
-    defineRoute('/Api/Index/draw_list', async ({ viewer, params }) => drawList(db, await viewer(), params)),
+    defineRoute('/Api/Index/draw_list', async ({ viewer, params }) => drawList(await viewer(), params)),
     defineRoute('/Api/Index/activate', ({ params }) => activate(db, params)),
     defineRoute('/Api/Index/check_user', ({ params, ip }) => checkUser(phone, params, ip)),
     defineRoute('/Api/Index/login', ({ params, ip }) => login(phone, params, ip)),

@@ -1,7 +1,7 @@
 import { FavType, LIST_PAGE_SIZE, WorkRecord, WorkStatus, type WorkRecordData } from '@corvalin/protocol';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { firstModel, forumId, insertTestWork } from '../../test/work-fixtures.ts';
@@ -214,4 +214,57 @@ describe('paging', () => {
       expect(await read(100_000)).toEqual([]);
     },
   );
+});
+
+describe('the signed-out first page, kept for LIST_CACHE_MS', () => {
+  const LIFE_MS = 60_000;
+  let cached: TestService;
+  let painter: Caller;
+  let landscape: number;
+  let clock = Date.now();
+
+  beforeAll(async () => {
+    cached = await startTestService({ seed: true, env: { WORKERS: '0', LIST_CACHE_MS: String(LIFE_MS) } });
+    const { user, token } = await cached.signIn({ nickname: 'painter' });
+    painter = { id: user.id, token };
+    landscape = await forumId(cached.db, '风景');
+  });
+  afterAll(() => cached?.close());
+  beforeEach(() => {
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  async function publishedThere(at: number): Promise<number> {
+    const id = await insertTestWork(cached.db, model, { uid: painter.id, created_at: at });
+    await publishWork(cached.db, id, { title: '晚霞', forumType: landscape, now: at });
+    return id;
+  }
+  async function firstPage(token = '', page = 1): Promise<number[]> {
+    const answer = await call(cached.app, '/Api/Index/draw_list', { page, forum_id: landscape }, { token });
+    expect(answer.code).toBe(0);
+    return ids(answer.data as WorkRecordData[]);
+  }
+
+  it('lags new publications by its life, but never for signed-in callers, other pages, hidden or deleted works', async () => {
+    const first = await publishedThere(T0);
+    const second = await publishedThere(T0 + 1);
+    expect(await firstPage()).toEqual([second, first]);
+
+    const third = await publishedThere(T0 + 2);
+    expect(await firstPage()).toEqual([second, first]);
+    expect(await firstPage(painter.token)).toEqual([third, second, first]);
+    expect(await firstPage('', 2)).toEqual([]);
+
+    clock += LIFE_MS;
+    expect(await firstPage()).toEqual([third, second, first]);
+
+    await setWorkHidden(cached.db, second, true);
+    expect(await firstPage()).toEqual([third, first]);
+    const deletion = await call(cached.app, '/Api/Ai/draw_del', { draw_id: third }, { token: painter.token });
+    expect(deletion.code).toBe(0);
+    expect(await firstPage()).toEqual([first]);
+  });
 });

@@ -4,8 +4,17 @@ import { HOT_FORUM_TITLE, type ParamsOf, type WorkRecordData } from '@corvalin/p
 import { findForumType } from '../db/catalogue.ts';
 import type { Database } from '../db/database.ts';
 import type { UserRow } from '../db/tables.ts';
-import { categoryPage, favouritePage, hotPage, ownPage, pageIds, type ListPage } from '../db/work-lists.ts';
+import {
+  categoryPage,
+  favouritePage,
+  hotPage,
+  listedWorkRemovals,
+  ownPage,
+  pageIds,
+  type ListPage,
+} from '../db/work-lists.ts';
 import { findWorksInOrder } from '../db/works.ts';
+import { PreparedJson } from '../envelope/results.ts';
 import { workRecord } from '../generation/work-record.ts';
 
 async function recordsOf(db: Database, query: ListPage, viewer: UserRow | null): Promise<WorkRecordData[]> {
@@ -26,6 +35,51 @@ export async function drawList(
   if (!forum) return [];
   const query = forum.title === HOT_FORUM_TITLE ? hotPage(db, page) : categoryPage(db, forum.id, page);
   return recordsOf(db, query, viewer);
+}
+
+/** More categories than any catalogue has; unknown ids asked for cannot grow the cache beyond it. */
+const MAX_CACHED_LISTS = 64;
+
+interface CachedPage {
+  until: number;
+  /** `listedWorkRemovals()` when the page was read: a removal since makes it stale at once. */
+  removals: number;
+  value: Promise<PreparedJson<WorkRecordData[]>>;
+}
+
+/**
+ * `drawList` for the route. Signed-out callers all get the same first page of a category (no favourites
+ * of their own in it), which is most of the feed's traffic: it is read, serialised and sealed once per
+ * `lifeMs` and category. New publications and moves in 热门 show up to `lifeMs` later; a hidden or
+ * deleted work leaves at once.
+ */
+export function createDrawList(db: Database, lifeMs: number) {
+  const cache = new Map<number, CachedPage>();
+  return function cachedDrawList(
+    viewer: UserRow | null,
+    params: ParamsOf<'/Api/Index/draw_list'>,
+  ): Promise<WorkRecordData[] | PreparedJson<WorkRecordData[]>> {
+    const forumId = Number(params.forum_id);
+    if (lifeMs === 0 || viewer !== null || Number(params.page) !== 1 || !Number.isSafeInteger(forumId)) {
+      return drawList(db, viewer, params);
+    }
+    const now = Date.now();
+    const removals = listedWorkRemovals();
+    const cached = cache.get(forumId);
+    if (cached && cached.until > now && cached.removals === removals) return cached.value;
+
+    if (cache.size >= MAX_CACHED_LISTS) cache.clear();
+    const value = drawList(db, null, params).then(
+      (records) => new PreparedJson<WorkRecordData[]>(JSON.stringify(records)),
+    );
+    const entry = { until: now + lifeMs, removals, value };
+    cache.set(forumId, entry);
+    // a failed read must not be served for the rest of its life
+    value.catch(() => {
+      if (cache.get(forumId) === entry) cache.delete(forumId);
+    });
+    return value;
+  };
 }
 
 export function drawMy(db: Database, user: UserRow, params: ParamsOf<'/Api/Ai/draw_my'>): Promise<WorkRecordData[]> {

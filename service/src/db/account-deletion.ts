@@ -4,6 +4,7 @@ import type { Database } from './database.ts';
 import { countFavourites, favouritedBy } from './favourites.ts';
 import { numberHash } from './number-hash.ts';
 import type { UserRow } from './tables.ts';
+import { noteListedWorkRemoved } from './work-lists.ts';
 import { picturePaths } from './work-pictures.ts';
 import { unusedReferences } from './works.ts';
 
@@ -32,7 +33,7 @@ export async function deleteAccount(
   options: DeletionOptions,
 ): Promise<string[]> {
   const now = options.now ?? unixTime();
-  return db.transaction().execute(async (trx) => {
+  const files = await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('account_deletions')
       .values({
@@ -90,4 +91,6 @@ export async function deleteAccount(
       .execute();
     return [...uploadFiles, ...works.flatMap((w) => picturePaths(w.images))];
   });
+  noteListedWorkRemoved();
+  return files;
 }

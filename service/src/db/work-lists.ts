@@ -61,3 +61,16 @@ export interface ListPage extends Compilable {
 export async function pageIds(query: ListPage): Promise<number[]> {
   return (await query.execute()).map((row) => row.id);
 }
+
+// Counts the works that left the lists (hidden or deleted) in this process: a page kept in memory
+// from before the last one is not served again.
+let removals = 0;
+
+/** Called once a work's hiding or deletion has been committed. */
+export function noteListedWorkRemoved(): void {
+  removals += 1;
+}
+
+export function listedWorkRemovals(): number {
+  return removals;
+}

@@ -3,6 +3,7 @@ import { WorkStatus } from '@corvalin/protocol';
 import {
   sql,
   type AliasableExpression,
+  type AliasedExpression,
   type ExpressionBuilder,
   type Insertable,
   type Kysely,
@@ -12,11 +13,33 @@ import { databaseKind, inTransaction, type Database } from './database.ts';
 import { hotnessFrom } from './hotness.ts';
 import { executePrepared } from './prepared-statements.ts';
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
+import { noteListedWorkRemoved } from './work-lists.ts';
 import { picturePaths } from './work-pictures.ts';
 
 /** A work with its author's nickname and whether the viewer it was read for has favourited it. */
 export type WorkWithAuthor = WorkRow & { nickname: string; is_fav: SqlBool };
 export type NewWork = Omit<Insertable<WorksTable>, 'id'>;
+
+/** The columns a work's record shows: a page of a list reads these alone, as wide rows cost twice as much. */
+const RECORD_COLUMNS = [
+  'id',
+  'uid',
+  'title',
+  'prompt',
+  'negative_prompt',
+  'model_name',
+  'sampler',
+  'width',
+  'height',
+  'seed',
+  'cfg_scale',
+  'ref_images',
+  'ref_inherited',
+  'images',
+  'status',
+  'created_at',
+] as const satisfies readonly (keyof WorkRow)[];
+export type RecordedWork = Pick<WorkRow, (typeof RECORD_COLUMNS)[number]> & { nickname: string; is_fav: SqlBool };
 
 /**
  * Queued or drawing. The statuses are written into the SQL, not bound: a prepared statement's generic plan
@@ -55,44 +78,51 @@ export async function insertWorkWithinLimit(db: Database, work: NewWork, max: nu
   });
 }
 
-/** `viewerId` null for a signed-out viewer, who has favourited nothing. */
+/** Whether the viewer (null when signed out, who has favourited nothing) has favourited the work. */
+function favouritedBy(viewerId: number | null) {
+  return (eb: ExpressionBuilder<Tables & { works: WorksTable }, 'works'>): AliasedExpression<SqlBool, 'is_fav'> => {
+    const favourited: AliasableExpression<SqlBool> =
+      viewerId === null
+        ? sql<SqlBool>`${sql.lit(false)}`
+        : eb.exists(
+            eb
+              .selectFrom('favourites')
+              .select('favourites.work_id')
+              .whereRef('favourites.work_id', '=', 'works.id')
+              .where('favourites.user_id', '=', viewerId),
+          );
+    return favourited.as('is_fav');
+  };
+}
+
 function withAuthor(db: Kysely<Tables>, viewerId: number | null) {
   return db
     .selectFrom('works')
     .innerJoin('users', 'users.id', 'works.uid')
     .selectAll('works')
     .select('users.nickname')
-    .select((eb) => {
-      const favourited: AliasableExpression<SqlBool> =
-        viewerId === null
-          ? sql<SqlBool>`${sql.lit(false)}`
-          : eb.exists(
-              eb
-                .selectFrom('favourites')
-                .select('favourites.work_id')
-                .whereRef('favourites.work_id', '=', 'works.id')
-                .where('favourites.user_id', '=', viewerId),
-            );
-      return favourited.as('is_fav');
-    });
+    .select(favouritedBy(viewerId));
 }
 
 export async function findWork(db: Database, id: number, viewerId: number | null): Promise<WorkWithAuthor | undefined> {
   return withAuthor(db, viewerId).where('works.id', '=', id).executeTakeFirst();
 }
 
+/** A page's works, with what their records show. */
 export function worksWithIds(db: Database, ids: number[], viewerId: number | null) {
-  return withAuthor(db, viewerId).where('works.id', 'in', ids);
+  return db
+    .selectFrom('works')
+    .innerJoin('users', 'users.id', 'works.uid')
+    .select(RECORD_COLUMNS.map((column) => `works.${column}` as const))
+    .select('users.nickname')
+    .select(favouritedBy(viewerId))
+    .where('works.id', 'in', ids);
 }
 
 /** The works of `ids` that still exist, in the order of `ids`. */
-export async function findWorksInOrder(
-  db: Database,
-  ids: number[],
-  viewerId: number | null,
-): Promise<WorkWithAuthor[]> {
+export async function findWorksInOrder(db: Database, ids: number[], viewerId: number | null): Promise<RecordedWork[]> {
   if (ids.length === 0) return [];
-  const works = await worksWithIds(db, ids, viewerId).execute();
+  const works: RecordedWork[] = await worksWithIds(db, ids, viewerId).execute();
   const byId = new Map(works.map((work) => [work.id, work]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
@@ -137,6 +167,7 @@ export async function setWorkHidden(db: Database, id: number, hidden: boolean): 
       .where('user_id', '<>', work.uid)
       .execute();
   });
+  if (hidden) noteListedWorkRemoved();
 }
 
 /**
@@ -145,7 +176,7 @@ export async function setWorkHidden(db: Database, id: number, hidden: boolean): 
  * too. The caller removes those after the commit. Null when the author has no such work.
  */
 export async function deleteWork(db: Database, id: number, uid: number): Promise<string[] | null> {
-  return db.transaction().execute(async (trx) => {
+  const files = await db.transaction().execute(async (trx) => {
     const found = await trx
       .selectFrom('works')
       .select('ref_images')
@@ -172,6 +203,8 @@ export async function deleteWork(db: Database, id: number, uid: number): Promise
     }
     return files;
   });
+  if (files) noteListedWorkRemoved();
+  return files;
 }
 
 /** The paths among `paths` that no work uses as its reference picture. */

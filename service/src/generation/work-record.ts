@@ -1,19 +1,19 @@
 // A work as the app receives it: author-only settings are left out for everyone else.
 import { REF_IMAGE_HIDDEN, type FinishedWorkNoticeData, type WorkRecordData } from '@corvalin/protocol';
 import { picturePaths } from '../db/work-pictures.ts';
-import type { WorkWithAuthor } from '../db/works.ts';
+import type { RecordedWork, WorkWithAuthor } from '../db/works.ts';
 
 /**
  * An inherited reference picture is another author's: it stays hidden from the new work's owner as
  * it is from every non-author of the original.
  */
-function refImagesFor(work: WorkWithAuthor, author: boolean): string {
+function refImagesFor(work: RecordedWork, author: boolean): string {
   if (work.ref_images === '') return '';
   return author && work.ref_inherited === 0 ? work.ref_images : REF_IMAGE_HIDDEN;
 }
 
 /** `viewerId` null for a signed-out viewer. */
-export function workRecord(work: WorkWithAuthor, viewerId: number | null): WorkRecordData {
+export function workRecord(work: RecordedWork, viewerId: number | null): WorkRecordData {
   const author = viewerId === work.uid;
   const record: WorkRecordData = {
     id: work.id,

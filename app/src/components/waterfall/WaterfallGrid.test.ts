@@ -19,12 +19,19 @@ function item(id: number, fields: Partial<WaterfallItem> = {}): WaterfallItem {
   };
 }
 
-function mountGrid(list: WaterfallItem[], caption?: boolean) {
+function mountGrid(list: WaterfallItem[], caption?: boolean, canLoadMore?: boolean) {
   return mount(WaterfallGrid, {
-    props: { list, ...(caption === undefined ? {} : { caption }) },
+    props: {
+      list,
+      ...(caption === undefined ? {} : { caption }),
+      ...(canLoadMore === undefined ? {} : { canLoadMore }),
+    },
     attachTo: document.body,
   });
 }
+
+/** Square records: two to a row of 208 px. */
+const squares = (count: number, from = 1) => Array.from({ length: count }, (_, i) => item(from + i));
 
 function places(grid: ReturnType<typeof mountGrid>) {
   return grid.findAll('.waterfall__tile').map((tile) => tile.attributes('style'));
@@ -147,5 +154,87 @@ describe('reports', () => {
     await grid.setProps({ list: [item(1), item(2), item(3)] });
     await flushPromises();
     expect(grid.emitted('loaded')).toHaveLength(2);
+  });
+});
+
+describe('a grid too short to scroll', () => {
+  it('asks for more once per list while it ends above the bottom of the screen, and stops once it fills it', async () => {
+    // 2 rows end at 408 px, above the 800 px screen.
+    const grid = mountGrid(squares(4), true, true);
+    await flushPromises();
+    expect(grid.emitted('loadMore')).toHaveLength(1);
+
+    // the page is on its way, then failed: the same list is not asked for again
+    await grid.setProps({ canLoadMore: false });
+    await grid.setProps({ canLoadMore: true });
+    await flushPromises();
+    expect(grid.emitted('loadMore')).toHaveLength(1);
+
+    // a page came and the grid is still short: 3 rows, 616 px
+    await grid.setProps({ list: squares(6), canLoadMore: true });
+    await flushPromises();
+    expect(grid.emitted('loadMore')).toHaveLength(2);
+
+    // 5 rows reach 1032 px: scrolling to the bottom asks from now on
+    await grid.setProps({ list: squares(10) });
+    await flushPromises();
+    expect(grid.emitted('loadMore')).toHaveLength(2);
+  });
+
+  it('counts content above it: a grid pushed down by a head is short only if its own end is on screen', async () => {
+    gridTop = 500;
+    const grid = mountGrid(squares(4), true, true);
+    await flushPromises();
+    expect(grid.emitted('loadMore')).toBeUndefined();
+    gridTop = 300;
+    document.body.dispatchEvent(new Event('scroll'));
+    expect(grid.emitted('loadMore')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the list cannot go on (ended, or a page is on its way)', () => mountGrid([], true, false)],
+    ['it is not laid out (a hidden tab)', () => (widthZero(), mountGrid([], true, true))],
+  ])('asks for nothing when %s', async (_case, mountIt) => {
+    const grid = mountIt();
+    await flushPromises();
+    expect(grid.emitted('loadMore')).toBeUndefined();
+  });
+});
+
+function widthZero() {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(0);
+}
+
+describe('keyboard', () => {
+  it('makes every tile a named button that Enter and Space open as a tap on its picture does', async () => {
+    const records = [item(1), item(2, { title: '' }), item(3, { image: '' })];
+    const grid = mountGrid(records);
+    const tiles = grid.findAll('.waterfall__tile');
+    expect(tiles.map((tile) => [tile.attributes('role'), tile.attributes('tabindex')])).toEqual([
+      ['button', '0'],
+      ['button', '0'],
+      ['button', '0'],
+    ]);
+    expect(tiles.map((tile) => tile.attributes('aria-label'))).toEqual(['作品1', '作品', '作品3']);
+
+    await tiles[0]!.trigger('keydown', { key: 'Enter' });
+    await tiles[2]!.trigger('keydown', { key: ' ' });
+    await tiles[1]!.trigger('keydown', { key: 'a' });
+    expect(grid.emitted('tapImage')).toEqual([[records[0]], [records[2]]]);
+    expect(grid.emitted('tapTile')).toBeUndefined();
+  });
+
+  it('keeps the focused tile drawn when it is scrolled far away, and lets it go once focus leaves', async () => {
+    const grid = mountGrid(squares(200));
+    await flushPromises();
+    const first = () => grid.findAll('.waterfall__tile').find((tile) => tile.attributes('aria-label') === '作品1');
+    (first()!.element as HTMLElement).focus();
+    gridTop = -10_000;
+    document.body.dispatchEvent(new Event('scroll'));
+    await flushPromises();
+    expect(first()?.element).toBe(document.activeElement);
+    (first()!.element as HTMLElement).blur();
+    await flushPromises();
+    expect(first()).toBeUndefined();
   });
 });

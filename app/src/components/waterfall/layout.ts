@@ -9,9 +9,12 @@ export interface TilePlace {
 }
 
 export interface WaterfallLayout {
+  /** In the list's order, which is also the order of their tops: each goes where the columns are shortest. */
   tiles: TilePlace[];
   /** Height of the tallest column, without a trailing gap. */
   height: number;
+  /** Height of the tallest tile: how far above a band a tile meeting it may start. */
+  tallestTile: number;
 }
 
 /** A tile's height for a column width; a record without a usable size shows square. */
@@ -31,17 +34,46 @@ export function layOut(
   gap: number,
 ): WaterfallLayout {
   const bottoms = new Array<number>(columns).fill(0);
+  let tallestTile = 0;
   const tiles = list.map((item) => {
     const column = bottoms.indexOf(Math.min(...bottoms));
     const top = bottoms[column]!;
     const height = tileHeight(item, columnWidth);
     bottoms[column] = top + height + gap;
+    tallestTile = Math.max(tallestTile, height);
     return { item, column, top, height };
   });
-  return { tiles, height: Math.max(0, Math.max(...bottoms) - gap) };
+  return { tiles, height: Math.max(0, Math.max(...bottoms) - gap), tallestTile };
 }
 
-/** The tiles that meet the band [from, to] of the grid's own coordinates. */
-export function tilesWithin(tiles: readonly TilePlace[], from: number, to: number): TilePlace[] {
-  return tiles.filter((tile) => tile.top < to && tile.top + tile.height > from);
+/** The index of the first tile that starts at `y` or below (the length when none does). */
+function firstStartingFrom(tiles: readonly TilePlace[], y: number): number {
+  let low = 0;
+  let high = tiles.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (tiles[middle]!.top < y) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The tiles that meet the band [from, to] of the grid's own coordinates, and the one of `kept` wherever it
+ * is. Found by their tops rather than by reading every tile: it runs on every move of the band.
+ */
+export function tilesWithin(
+  { tiles, tallestTile }: WaterfallLayout,
+  from: number,
+  to: number,
+  kept: TilePlace | undefined = undefined,
+): TilePlace[] {
+  const start = firstStartingFrom(tiles, from - tallestTile);
+  const end = firstStartingFrom(tiles, to);
+  const within = tiles.slice(start, end).filter((tile) => tile.top + tile.height > from);
+  if (!kept || within.includes(kept)) return within;
+  // in the list's order, so the keyboard's order stays the grid's
+  const index = within.findIndex((tile) => tile.top > kept.top);
+  within.splice(index === -1 ? within.length : index, 0, kept);
+  return within;
 }

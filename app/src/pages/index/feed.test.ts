@@ -149,6 +149,24 @@ describe('loading pages', () => {
     expect(feed.shown()).toEqual([...shown, '作品4', '作品5', '作品6']);
   });
 
+  it('a first page the block list empties, too short to scroll, brings the next pages until the screen is full', async () => {
+    // Laid out two columns of 200 px from the top of a 768 px screen: these works are 300 px high.
+    const laidOut = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(408);
+    try {
+      // six works fill the screen: nothing more is asked for until a scroll
+      feed = await openFeed({ '1/1': works(1, 2, 3, 4, 5, 6), '1/2': works(7, 8), '1/3': works(9, 10, 11, 12) });
+      expect(feed.asked()).toEqual(['1/1']);
+
+      for (const id of [1, 2, 3, 4, 5, 6]) sensitiveCommunity(id);
+      emit(AppEvent.user_sensitive_community_event, { code: 0 });
+      await flushPromises();
+      expect(feed.asked()).toEqual(['1/1', '1/1', '1/2', '1/3']);
+      expect(feed.shown()).toEqual(['作品7', '作品8', '作品9', '作品10', '作品11', '作品12']);
+    } finally {
+      laidOut.mockRestore();
+    }
+  });
+
   it('builds its tabs from the configuration it asks for when none has come yet', async () => {
     feed = await openFeed({ '1/1': works(1) }, { forumType: null });
     expect(feed.page().findAll('.van-tab')).toHaveLength(3);

@@ -117,6 +117,25 @@ describe('own works', () => {
     expect(screen.shownIds(OWN)).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['fills the screen', [works([1, 2]), works([3, 4]), works([5, 6]), works([7])], [1, 2, 3], MORE],
+    ['ends', [works([1]), works([2])], [1, 2, 3], NO_MORE],
+  ])(
+    'a first page too short to scroll brings the next pages until the grid %s',
+    async (_case, pages, asked, footer) => {
+      // Laid out two columns of 200 px from the top of a 768 px screen: a row of these works is 300 px high.
+      const laidOut = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(408);
+      try {
+        screen = await openMe({ pages: { [LIST.own]: pages } });
+        await flushPromises();
+        expect(screen.asked(LIST.own)).toEqual(asked);
+        expect(screen.footer(OWN)).toBe(footer);
+      } finally {
+        laidOut.mockRestore();
+      }
+    },
+  );
+
   it('holds back a reach of the bottom while the next page is on its way', async () => {
     const page2 = heldAnswer(serviceAnswer(0, works([3])));
     screen = await openMe({

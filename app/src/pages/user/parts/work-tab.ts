@@ -16,6 +16,8 @@ export interface TabListState {
   /** The first page came back empty: the tab shows its empty state. */
   noData: boolean;
   status: FooterStatus;
+  /** A page is on its way; another call meanwhile is held back. */
+  loading: boolean;
   list: WorkRecordData[];
 }
 
@@ -25,6 +27,7 @@ const startState = (): TabListState => ({
   finished: false,
   noData: false,
   status: 'loading',
+  loading: false,
   list: [],
 });
 
@@ -38,12 +41,11 @@ export function createWorkTab(path: WorkListPath) {
   const state = reactive<TabListState>(startState());
   // Bumped by every reset: an answer to a request made before it belongs to a list that is gone.
   let generation = 0;
-  let pending = false;
 
   /** Fetches the current page; a call while this list's page is still on its way is held back. */
   async function fetchPage(): Promise<void> {
-    if (pending) return;
-    pending = true;
+    if (state.loading) return;
+    state.loading = true;
     const asked = generation;
     const page = state.page;
     let answered = false;
@@ -60,7 +62,7 @@ export function createWorkTab(path: WorkListPath) {
       );
     } finally {
       if (asked === generation) {
-        pending = false;
+        state.loading = false;
         // A page that did not arrive is asked for again at the next reach of the bottom, not skipped.
         if (!answered && page > 1 && state.page === page) state.page = page - 1;
       }
@@ -85,7 +87,6 @@ export function createWorkTab(path: WorkListPath) {
 
   function reset(): void {
     generation++;
-    pending = false;
     Object.assign(state, startState());
   }
 
@@ -99,7 +100,7 @@ export function createWorkTab(path: WorkListPath) {
     },
     /** The next page, unless the list has ended or a page is still on its way. */
     loadMore(): Promise<void> {
-      if (state.finished || pending) return Promise.resolve();
+      if (state.finished || state.loading) return Promise.resolve();
       state.page++;
       return fetchPage();
     },
