@@ -4,11 +4,11 @@ import { ADMIN_MEMBER, setConsolePassword } from '../admin.ts';
 import { insertFeedback } from '../db/feedback.ts';
 import { hashPassword, storePasswordHash } from '../db/passwords.ts';
 import { fileReport } from '../db/work-reports.ts';
-import { publishWork } from '../db/works.ts';
 import { call } from '../../test/api-client.ts';
 import { ConsoleBrowser } from '../../test/console-browser.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
-import { firstModel, forumId, insertTestWork } from '../../test/work-fixtures.ts';
+import { auditOf, communityIds, publishedWork } from '../../test/console-fixtures.ts';
+import { firstModel, insertTestWork } from '../../test/work-fixtures.ts';
 
 let service: TestService;
 let op: { id: number };
@@ -33,26 +33,6 @@ async function act(section: string, action: string, form: Record<string, string>
   return (await browser.get(answer.location!)).html;
 }
 
-async function publishedWork(uid: number, prompt = '海边的灯塔') {
-  const id = await insertTestWork(service.db, await firstModel(service.db), { uid, prompt });
-  await publishWork(service.db, id, { title: '灯塔', forumType: await forumId(service.db, '风景'), now: unixTime() });
-  return id;
-}
-
-async function communityIds(token = ''): Promise<number[]> {
-  const forum = await forumId(service.db, '风景');
-  const answer = await call(service.app, '/Api/Index/draw_list', { page: 1, forum_id: forum }, { token });
-  return (answer.data as { id: number }[]).map((work) => work.id);
-}
-
-const audit = (target: string) =>
-  service.db
-    .selectFrom('console_audit')
-    .select(['operator_uid', 'action', 'detail'])
-    .where('target', '=', target)
-    .orderBy('id')
-    .execute();
-
 const openReports = (workId: number) =>
   service.db
     .selectFrom('work_reports')
@@ -65,7 +45,7 @@ describe('reports', () => {
   it('lists open reports with the picture and reason; hiding the work closes them all and takes it out of the feed', async () => {
     const author = await service.signIn({ nickname: '作者甲' });
     const [first, second] = [await service.signIn(), await service.signIn()];
-    const work = await publishedWork(author.user.id);
+    const work = await publishedWork(service, { uid: author.user.id });
     await fileReport(service.db, first.user.id, work, '含有<script>低俗</script>内容');
     await fileReport(service.db, second.user.id, work, '侵权');
 
@@ -79,8 +59,8 @@ describe('reports', () => {
     const done = await act('index', 'report/hide', { id: String(report.id) });
     expect(done).toContain('作品已隐藏');
     expect(await openReports(work)).toEqual([]);
-    expect(await communityIds()).not.toContain(work);
-    expect(await audit(`work:${work}`)).toEqual([
+    expect(await communityIds(service)).not.toContain(work);
+    expect(await auditOf(service, `work:${work}`)).toEqual([
       { operator_uid: op.id, action: 'work.hide', detail: `report:${report.id}` },
     ]);
   });
@@ -88,16 +68,18 @@ describe('reports', () => {
   it('dismisses one report and leaves the work shown', async () => {
     const author = await service.signIn();
     const reporter = await service.signIn();
-    const work = await publishedWork(author.user.id);
+    const work = await publishedWork(service, { uid: author.user.id });
     await fileReport(service.db, reporter.user.id, work, '看不惯');
     const [report] = await openReports(work);
 
     expect(await act('index', 'report/dismiss', { id: String(report.id) })).toContain('举报已驳回');
     expect(await openReports(work)).toEqual([]);
-    expect(await communityIds()).toContain(work);
+    expect(await communityIds(service)).toContain(work);
     // Dismissed twice (a second tap): nothing more happens.
     expect(await act('index', 'report/dismiss', { id: String(report.id) })).toContain('对象不存在或已处理');
-    expect(await audit(`report:${report.id}`)).toEqual([{ operator_uid: op.id, action: 'report.dismiss', detail: '' }]);
+    expect(await auditOf(service, `report:${report.id}`)).toEqual([
+      { operator_uid: op.id, action: 'report.dismiss', detail: '' },
+    ]);
   });
 });
 
@@ -110,7 +92,10 @@ describe('works', () => {
     ['prompt', () => '%', []],
   ] as const)('finds works by %s', async (by, query, expected) => {
     const author = await service.signIn({ nickname: `搜索作者${by}${query([0])}` });
-    const ids = [await publishedWork(author.user.id, '绿色 灯塔'), await publishedWork(author.user.id, '紫色 灯塔')];
+    const ids = [
+      await publishedWork(service, { uid: author.user.id, prompt: '绿色 灯塔' }),
+      await publishedWork(service, { uid: author.user.id, prompt: '紫色 灯塔' }),
+    ];
     const html = (await browser.get('/Shop/Admin/works', { by, q: query(ids) })).html;
     const found = [...html.matchAll(/aria-label="作品 (\d+)"/g)]
       .map((m) => Number(m[1]))
@@ -121,7 +106,7 @@ describe('works', () => {
   it('hides a work from every list at once, and restores it', async () => {
     const author = await service.signIn();
     const fan = await service.signIn();
-    const work = await publishedWork(author.user.id);
+    const work = await publishedWork(service, { uid: author.user.id });
     expect((await call(service.app, '/Api/Ai/draw_fav', { type: 1, draw_id: work }, { token: fan.token })).code).toBe(
       0,
     );
@@ -132,14 +117,14 @@ describe('works', () => {
     expect(await favourites()).toContain(work);
 
     expect(await act('works', 'work/hide', { id: String(work), by: 'id', q: String(work) })).toContain('已隐藏');
-    expect(await communityIds()).not.toContain(work);
+    expect(await communityIds(service)).not.toContain(work);
     expect(await favourites()).not.toContain(work);
 
     const restored = await act('works', 'work/restore', { id: String(work), by: 'id', q: String(work) });
     expect(restored).toContain('作品已恢复');
-    expect(await communityIds()).toContain(work);
+    expect(await communityIds(service)).toContain(work);
     expect(await favourites()).toContain(work);
-    expect((await audit(`work:${work}`)).map((row) => row.action)).toEqual(['work.hide', 'work.restore']);
+    expect((await auditOf(service, `work:${work}`)).map((row) => row.action)).toEqual(['work.hide', 'work.restore']);
   });
 });
 
@@ -173,7 +158,7 @@ describe('users', () => {
     expect((await login()).code).toBe(0);
     // Tokens the ban revoked stay revoked.
     expect((await call(service.app, '/Api/User/info', {}, { token })).code).toBe(ResultCode.SIGN_IN_REQUIRED);
-    expect((await audit(`user:${user.id}`)).map((row) => row.action)).toEqual(['user.ban', 'user.unban']);
+    expect((await auditOf(service, `user:${user.id}`)).map((row) => row.action)).toEqual(['user.ban', 'user.unban']);
     // The trail is readable in the console too, newest first.
     const trail = (await browser.get('/Shop/Admin/audit')).html;
     expect(trail.indexOf(`user.unban user:${user.id}`)).toBeLessThan(trail.indexOf(`user.ban user:${user.id}`));
@@ -246,7 +231,7 @@ describe('feedback', () => {
     expect(await act('feedback', 'feedback/reply', { id: '999999', reply: '无此反馈' })).toContain(
       '对象不存在或已处理',
     );
-    expect(await audit(`feedback:${id}`)).toEqual([
+    expect(await auditOf(service, `feedback:${id}`)).toEqual([
       { operator_uid: op.id, action: 'feedback.reply', detail: '已加入计划' },
     ]);
   });
@@ -308,7 +293,7 @@ describe('failures and blocked words', () => {
     expect(await draw('一只紫色独角兽')).toBe(WorkStatus.REJECTED);
     expect(await draw('色情图片')).toBe(WorkStatus.QUEUED);
     expect((await browser.get('/Shop/Admin/words')).html).toContain('独角兽 # added in the console');
-    expect(await audit('blocked-words')).toEqual([
+    expect(await auditOf(service, 'blocked-words')).toEqual([
       expect.objectContaining({ operator_uid: op.id, action: 'words.save' }),
     ]);
   });

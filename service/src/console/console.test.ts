@@ -1,12 +1,10 @@
 import { unixTime } from '@corvalin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_MEMBER, setConsolePassword } from '../admin.ts';
-import { publishWork } from '../db/works.ts';
 import { fileReport } from '../db/work-reports.ts';
-import { call } from '../../test/api-client.ts';
 import { ConsoleBrowser, signInHint } from '../../test/console-browser.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
-import { firstModel, forumId, insertTestWork } from '../../test/work-fixtures.ts';
+import { auditOf, communityIds, publishedWork } from '../../test/console-fixtures.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -37,25 +35,6 @@ async function signedInConsole() {
   expect(login).toMatchObject({ status: 303, location: '/Shop/Admin/index' });
   return { op, browser };
 }
-
-async function publishedWork(fields: { uid: number; prompt?: string }) {
-  const id = await insertTestWork(service.db, await firstModel(service.db), fields);
-  await publishWork(service.db, id, { title: '灯塔', forumType: await forumId(service.db, '风景'), now: unixTime() });
-  return id;
-}
-
-async function communityIds(token = ''): Promise<number[]> {
-  const forum = await forumId(service.db, '风景');
-  const answer = await call(service.app, '/Api/Index/draw_list', { page: 1, forum_id: forum }, { token });
-  return (answer.data as { id: number }[]).map((work) => work.id);
-}
-
-const auditOf = (target: string) =>
-  service.db
-    .selectFrom('console_audit')
-    .select(['operator_uid', 'action', 'detail'])
-    .where('target', '=', target)
-    .execute();
 
 describe('console sign-in', () => {
   it('asks a fresh hint for the console password and keeps the session in a strict, HttpOnly cookie', async () => {
@@ -88,7 +67,9 @@ describe('console sign-in', () => {
     const reports = await browser.get('/Shop/Admin/index');
     expect(reports.status).toBe(200);
     expect(reports.html).toContain('待处理举报');
-    expect(await auditOf(`user:${op.id}`)).toEqual([{ operator_uid: op.id, action: 'console.sign_in', detail: '' }]);
+    expect(await auditOf(service, `user:${op.id}`)).toEqual([
+      { operator_uid: op.id, action: 'console.sign_in', detail: '' },
+    ]);
   });
 
   it('ends the session in the browser when the app opens the console for another account', async () => {
@@ -175,7 +156,7 @@ describe('console sign-in', () => {
     const { browser } = await signedInConsole();
     const author = await service.signIn();
     const reporter = await service.signIn();
-    const work = await publishedWork({ uid: author.user.id });
+    const work = await publishedWork(service, { uid: author.user.id });
     await fileReport(service.db, reporter.user.id, work, '低俗');
     const reportId = (
       await service.db.selectFrom('work_reports').select('id').where('work_id', '=', work).executeTakeFirstOrThrow()
@@ -188,11 +169,11 @@ describe('console sign-in', () => {
     const foreign = await browser.post('/Shop/Admin/report/hide', { id: String(reportId) }, { csrf: another.csrf });
     expect(foreign.status).toBe(403);
     expect(foreign.html).toContain('页面已过期');
-    expect(await communityIds()).toContain(work);
+    expect(await communityIds(service)).toContain(work);
 
     await browser.get('/Shop/Admin/index');
     expect((await browser.post('/Shop/Admin/report/hide', { id: String(reportId) })).status).toBe(303);
-    expect(await communityIds()).not.toContain(work);
+    expect(await communityIds(service)).not.toContain(work);
   });
 
   it('ends the session on sign-out, and when the operator is demoted', async () => {
