@@ -1,0 +1,37 @@
+// What Vant's controls leave out for assistive technology, added where the controls are used.
+import type { OverlayProps } from 'vant';
+import type { Directive } from 'vue';
+
+function nameHandles(el: HTMLElement, label: string): void {
+  for (const handle of el.querySelectorAll('[role="slider"]')) handle.setAttribute('aria-label', label);
+}
+
+/**
+ * Names a Slider's handle: Vant puts the label given to the slider on its outer box, while the handle is the
+ * element with role="slider" that screen readers announce and keyboards move.
+ */
+export const vSliderLabel: Directive<HTMLElement, string> = {
+  mounted: (el, { value }) => nameHandles(el, value),
+  updated: (el, { value }) => nameHandles(el, value),
+};
+
+function dropDanglingControls(el: HTMLElement): void {
+  for (const tab of el.querySelectorAll('[role="tab"][aria-controls]')) {
+    if (!document.getElementById(tab.getAttribute('aria-controls')!)) tab.removeAttribute('aria-controls');
+  }
+}
+
+/**
+ * For Tabs used as a bare title row (the pages live in a pager beside them): Vant's tab titles name panels by
+ * aria-controls that such tabs never render.
+ */
+export const vTitleRowTabs: Directive<HTMLElement> = {
+  mounted: dropDanglingControls,
+  updated: dropDanglingControls,
+};
+
+/**
+ * Overlay props for a popup that closes on a tap outside it, where Vant makes the overlay a nameless button.
+ * Vant types only the overlay's own props; an attribute among them reaches the overlay's element all the same.
+ */
+export const CLOSING_OVERLAY = { 'aria-label': '关闭' } as Partial<OverlayProps>;
