@@ -121,8 +121,17 @@ test.describe('signed in', () => {
     });
   }
 
-  test('the confirm dialog has no serious fault', async ({ page, baseUrl }) => {
+  test('the nickname popup and the confirm dialog have no serious fault', async ({ page, baseUrl }) => {
     await openScreen(page, baseUrl, { address: '/pages/user/profile' });
+    await page.getByText('昵称', { exact: true }).click();
+    await expect(page.locator('.nickname-popup')).toBeVisible();
+    await expectNoSeriousFaults(page, 'the nickname popup');
+    await page
+      .locator('.van-overlay')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
+    await expect(page.locator('.nickname-popup')).toBeHidden();
+
     await button(page, '退出登录').click();
     await expect(page.getByRole('dialog')).toBeVisible();
     await expectNoSeriousFaults(page, 'the confirm dialog');
