@@ -1,13 +1,18 @@
 // Screens by route: the file pages/<area>/<screen>.vue is the screen of /pages/<area>/<screen>.
-// Only the entry tab (the creation screen, opened first on every start) is in the start-up bundle; every other
-// screen is a chunk of its own, fetched when first opened or ahead of that by `preloadScreens`.
+// Only the screens a start can open first are in the start-up bundle: the entry tab (the creation screen) and
+// the consent, which a first start on iOS opens before anything, as the launch image goes. Every other screen is
+// a chunk of its own, fetched when first opened or ahead of that by `preloadScreens`.
 import { defineAsyncComponent, type Component } from 'vue';
 
-// Glob patterns must be literals: this is the route of the first tab in the route table.
-const entryFiles = import.meta.glob<Component>('../pages/release/index.vue', { eager: true, import: 'default' });
-const lazyFiles = import.meta.glob<Component>(['../pages/*/*.vue', '!../pages/release/index.vue'], {
+// Glob patterns must be literals: the first tab of the route table, and the consent route.
+const startFiles = import.meta.glob<Component>(['../pages/release/index.vue', '../pages/help/policy.vue'], {
+  eager: true,
   import: 'default',
 });
+const lazyFiles = import.meta.glob<Component>(
+  ['../pages/*/*.vue', '!../pages/release/index.vue', '!../pages/help/policy.vue'],
+  { import: 'default' },
+);
 
 const routeOf = (file: string) => file.replace(/^\.\.(\/pages\/.+)\.vue$/, '$1');
 
@@ -26,7 +31,7 @@ const loaders = new Map<string, () => Promise<Component>>(
 );
 
 export const screens: Readonly<Record<string, Component>> = Object.fromEntries([
-  ...Object.entries(entryFiles).map(([file, component]) => [routeOf(file), component]),
+  ...Object.entries(startFiles).map(([file, component]) => [routeOf(file), component]),
   ...[...loaders].map(([route, load]) => [
     route,
     // a chunk that fails to arrive (a dropped connection) is asked for twice more before the screen gives up
