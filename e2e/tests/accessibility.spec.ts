@@ -3,6 +3,7 @@
 // fixed by the app's window defaults.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { createSignedInUser, signInBrowser } from '../support/accounts.ts';
 import { expect, openApp, test } from '../support/fixtures.ts';
 import { button, drawWork, publishWork, screen } from '../support/screens.ts';
@@ -120,6 +121,16 @@ test.describe('signed in', () => {
       await expectNoSeriousFaults(page, screenCase.address);
     });
   }
+
+  test('the feedback form with a picture has no serious fault', async ({ page, baseUrl }) => {
+    await openScreen(page, baseUrl, { address: '/pages/help/feedback' });
+    const buffer = await sharp({ create: { width: 120, height: 90, channels: 3, background: '#3050d0' } })
+      .png()
+      .toBuffer();
+    await page.getByLabel('添加反馈截图').setInputFiles({ name: 'shot.png', mimeType: 'image/png', buffer });
+    await expect(page.locator('.van-uploader__preview-image img')).toBeVisible();
+    await expectNoSeriousFaults(page, 'the feedback form with a picture');
+  });
 
   test('the nickname popup and the confirm dialog have no serious fault', async ({ page, baseUrl }) => {
     await openScreen(page, baseUrl, { address: '/pages/user/profile' });

@@ -30,6 +30,18 @@ export const vTitleRowTabs: Directive<HTMLElement> = {
   updated: dropDanglingControls,
 };
 
+function nameThumbnails(el: HTMLElement, label: string): void {
+  el.querySelectorAll('.van-uploader__preview-image img').forEach((image, index) => {
+    image.setAttribute('alt', `${label} ${index + 1}`);
+  });
+}
+
+/** Names an Uploader's thumbnails, which Vant draws without a text: "<label> 1", "<label> 2", … in order. */
+export const vThumbnailLabel: Directive<HTMLElement, string> = {
+  mounted: (el, { value }) => nameThumbnails(el, value),
+  updated: (el, { value }) => nameThumbnails(el, value),
+};
+
 /**
  * Overlay props for a popup that closes on a tap outside it, where Vant makes the overlay a nameless button.
  * Vant types only the overlay's own props; an attribute among them reaches the overlay's element all the same.
