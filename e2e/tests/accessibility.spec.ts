@@ -47,6 +47,11 @@ async function expectNoSeriousFaults(page: Page, where: string): Promise<void> {
   expect(await seriousFaults(page), where).toEqual([]);
 }
 
+const picture = (background: string) =>
+  sharp({ create: { width: 300, height: 200, channels: 3, background } })
+    .png()
+    .toBuffer();
+
 interface ScreenCase {
   /** Route and query text, as the address hash holds it. */
   address: string;
@@ -124,12 +129,19 @@ test.describe('signed in', () => {
 
   test('the feedback form with a picture has no serious fault', async ({ page, baseUrl }) => {
     await openScreen(page, baseUrl, { address: '/pages/help/feedback' });
-    const buffer = await sharp({ create: { width: 120, height: 90, channels: 3, background: '#3050d0' } })
-      .png()
-      .toBuffer();
+    const buffer = await picture('#3050d0');
     await page.getByLabel('添加反馈截图').setInputFiles({ name: 'shot.png', mimeType: 'image/png', buffer });
     await expect(page.locator('.van-uploader__preview-image img')).toBeVisible();
     await expectNoSeriousFaults(page, 'the feedback form with a picture');
+  });
+
+  test('the avatar crop popup has no serious fault', async ({ page, baseUrl }) => {
+    await openScreen(page, baseUrl, { address: '/pages/user/profile' });
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.profile__avatar-row').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await picture('#808080') });
+    await expect(page.locator('cropper-selection')).toBeVisible();
+    await expectNoSeriousFaults(page, 'the avatar crop popup');
   });
 
   test('the nickname popup and the confirm dialog have no serious fault', async ({ page, baseUrl }) => {
