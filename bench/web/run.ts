@@ -104,6 +104,13 @@ try {
     const answer = await lighthouse(url, { port: browser.port, onlyCategories: ['performance'], logLevel: 'error' });
     if (!answer) throw new Error('Lighthouse gave no result');
     if (answer.lhr.runtimeError) throw new Error(`Lighthouse: ${answer.lhr.runtimeError.message}`);
+    if (run === 1) {
+      const { formFactor, throttlingMethod, throttling } = answer.lhr.configSettings;
+      console.log(
+        `Lighthouse ${answer.lhr.lighthouseVersion}, ${formFactor}, ${throttlingMethod} throttling: ` +
+          `${throttling.rttMs} ms RTT, ${throttling.throughputKbps} kbit/s, ${throttling.cpuSlowdownMultiplier}× CPU`,
+      );
+    }
     const figures = figuresOf(answer.lhr);
     measured.push(figures);
     if (process.env.BENCH_REPORT) writeFileSync(process.env.BENCH_REPORT, JSON.stringify(answer.lhr, null, 1));
