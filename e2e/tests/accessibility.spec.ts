@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createSignedInUser, signInBrowser } from '../support/accounts.ts';
 import { expect, openApp, test } from '../support/fixtures.ts';
-import { button, drawWork, publishWork, screen } from '../support/screens.ts';
+import { animationsSettled, button, drawWork, publishWork, screen } from '../support/screens.ts';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const TAB_BAR_GREY = { fgColor: '#666666', bgColor: '#1e1e1e' };
@@ -14,20 +14,8 @@ const TAB_BAR_GREY = { fgColor: '#666666', bgColor: '#1e1e1e' };
 /** The screen on top of the stack (screens under it stay in the page, inert). */
 const topScreen = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([inert])`);
 
-/** Waits for fades and slides to end, so colours are measured where they settle (spinners never end). */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.allSettled(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished),
-    ),
-  );
-}
-
 async function seriousFaults(page: Page): Promise<string[]> {
-  await settled(page);
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
