@@ -52,7 +52,8 @@ function main() {
       over++;
       continue;
     }
-    const sizes = files[kind].map((file) => compressedSizes(readFileSync(join(dist, file))));
+    const contents = files[kind].map((file) => readFileSync(join(dist, file)));
+    const sizes = contents.map(compressedSizes);
     const total = (key) => sizes.reduce((sum, size) => sum + size[key], 0);
     const fits = total('gzip') <= BUDGET[kind];
     if (!fits) over++;
@@ -60,6 +61,12 @@ function main() {
       `${fits ? 'ok  ' : 'OVER'} start-up ${kind} (${files[kind].join(', ')}): ${kb(total('raw'))} raw, ` +
         `${kb(total('gzip'))} gzip, ${kb(total('brotli'))} brotli; budget ${kb(BUDGET[kind])} gzip`,
     );
+    if (fits) continue;
+    // over budget: fonts and pictures written into the files themselves are the usual surprise
+    const inlined = contents.flatMap((content) => content.toString('latin1').match(/data:[^,)'"]*,[^)'"]*/g) ?? []);
+    const inlinedBytes = inlined.reduce((sum, url) => sum + url.length, 0);
+    if (inlinedBytes > 1000)
+      console.log(`     of which ${kb(inlinedBytes)} raw in ${inlined.length} inlined data: URLs`);
   }
   return over === 0 ? 0 : 1;
 }
