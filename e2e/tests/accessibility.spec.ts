@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createSignedInUser, signInBrowser } from '../support/accounts.ts';
 import { expect, openApp, test } from '../support/fixtures.ts';
-import { animationsSettled, button, drawWork, publishWork, screen } from '../support/screens.ts';
+import { animationsSettled, button, drawWork, publishWork, screen, toast } from '../support/screens.ts';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const TAB_BAR_GREY = { fgColor: '#666666', bgColor: '#1e1e1e' };
@@ -160,6 +160,20 @@ test('a work from drawing to another user’s view, with the popups of its scree
   await openScreen(page, baseUrl, { address: '/pages/release/index' });
   const id = await drawWork(page, '山间 清泉 松林');
   await expectNoSeriousFaults(page, 'the own work detail');
+
+  await page.getByRole('button', { name: '查看大图' }).click();
+  const preview = page.locator('.van-image-preview');
+  await expect(preview.locator('img')).toBeVisible();
+  await expectNoSeriousFaults(page, 'the picture preview');
+  // a tap that closes the preview lands on the screen under it as well: start afresh on the detail instead
+  await page.reload();
+  await expect(topScreen(page, '/pages/index/ground_edit').getByRole('button', { name: '查看大图' })).toBeVisible();
+
+  await button(page, '收藏').click();
+  await expect(toast(page, '收藏成功')).toBeVisible();
+  await expectNoSeriousFaults(page, 'a toast');
+  // a fading toast is measured half transparent: let it go before the next look
+  await expect(toast(page, '收藏成功')).toBeHidden();
 
   await button(page, '分享').click();
   await expect(page.locator('.share-sheet')).toBeVisible();

@@ -42,8 +42,34 @@ export const vThumbnailLabel: Directive<HTMLElement, string> = {
   updated: (el, { value }) => nameThumbnails(el, value),
 };
 
+const CLOSE_LABEL = '关闭';
+
 /**
  * Overlay props for a popup that closes on a tap outside it, where Vant makes the overlay a nameless button.
  * Vant types only the overlay's own props; an attribute among them reaches the overlay's element all the same.
  */
-export const CLOSING_OVERLAY = { 'aria-label': '关闭' } as Partial<OverlayProps>;
+export const CLOSING_OVERLAY = { 'aria-label': CLOSE_LABEL } as Partial<OverlayProps>;
+
+/** How long a just-opened image preview is watched for its picture. */
+const PREVIEW_WATCH_MS = 5000;
+
+/**
+ * Names what the image preview (opened by function, so without props for it) draws nameless: its pictures, and
+ * its overlay, a button that closes it. Called as the preview opens; the picture comes a few renders later.
+ */
+export function nameImagePreview(description: string): void {
+  const name = (): boolean => {
+    for (const overlay of document.querySelectorAll('.van-image-preview__overlay')) {
+      overlay.setAttribute('aria-label', CLOSE_LABEL);
+    }
+    const images = document.querySelectorAll('.van-image-preview__image img');
+    for (const image of images) image.setAttribute('alt', description);
+    return images.length > 0;
+  };
+  if (name()) return;
+  const observer = new MutationObserver(() => {
+    if (name()) observer.disconnect();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  setTimeout(() => observer.disconnect(), PREVIEW_WATCH_MS);
+}
