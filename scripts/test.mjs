@@ -1,4 +1,4 @@
-// `npm test`: typecheck and lint, then every suite (protocol, service on SQLite and, in CI or with TEST_PG=1, on PostgreSQL, app, end to end),
+// `npm test`: typecheck, lint and the web build's start-up budget, then every suite (protocol, service on SQLite and, in CI or with TEST_PG=1, on PostgreSQL, app, end to end),
 // then one line that sums them all.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,6 +41,11 @@ for (const check of ['typecheck', 'lint']) {
   console.log(`\n=== ${check} ===`);
   const failed = run('npm', ['run', '--silent', check]) === 0 ? 0 : 1;
   results.push({ name: check, passed: 1 - failed, failed });
+}
+console.log('\n=== start-up budget ===');
+{
+  const failed = run(process.execPath, [join(root, 'scripts', 'check-budget.mjs')]) === 0 ? 0 : 1;
+  results.push({ name: 'start-up budget', passed: 1 - failed, failed });
 }
 for (const [index, suite] of suites.entries()) {
   const report = join(reports, `${index}.json`);

@@ -7,6 +7,7 @@ import { gotoLogin, isLogin } from './common/common.ts';
 import { config } from './common/config.ts';
 import { appNavigator } from './nav/app-navigator.ts';
 import { installSignInGuard, navigateBack, stackDepth } from './nav/index.ts';
+import { preloadScreens } from './nav/screens.ts';
 import { startNavigation } from './nav/start.ts';
 import { platform } from './platform/index.ts';
 import Shell from './Shell.vue';
@@ -49,6 +50,10 @@ async function start(): Promise<void> {
   // The launch image stays up until the entry screen has painted.
   await nextTick();
   requestAnimationFrame(() => void runtime.hideLaunchImage().catch(() => undefined));
+  // The other screens' chunks come once the first screen is up and the page is idle, not in its way.
+  const preload = () => void preloadScreens();
+  if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 3000 });
+  else setTimeout(preload, 1000);
 }
 
 void start();

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { showToast } from '../src/common/messages.ts';
 import { startFake } from './device.ts';
 import { resetNavigation } from './navigation.ts';
-import { screens } from '../src/nav/screens.ts';
+import { screens } from './screens.ts';
 import type { FakeOptions, FakePlatform } from './fake-platform.ts';
 import Shell from '../src/Shell.vue';
 

@@ -6,7 +6,7 @@ import app, { App } from '../src/App.ts';
 import { config } from '../src/common/config.ts';
 import type { HttpAnswer } from '../src/platform/types.ts';
 import Shell from '../src/Shell.vue';
-import { screens } from '../src/nav/screens.ts';
+import { screens } from './screens.ts';
 import { sentParams, serviceAnswer, startFake } from './device.ts';
 import { resetNavigation } from './navigation.ts';
 import { recordingScreens } from './stack.ts';

@@ -5,7 +5,7 @@ import { REF_IMAGE_HIDDEN, type WorkRecordData } from '@corvalin/protocol';
 import { defineComponent, h } from 'vue';
 import { config } from '../src/common/config.ts';
 import type { HttpAnswer } from '../src/platform/types.ts';
-import { screens } from '../src/nav/screens.ts';
+import { screens } from './screens.ts';
 import Shell from '../src/Shell.vue';
 import { sentParams, serviceAnswer, startFake } from './device.ts';
 import { resetNavigation } from './navigation.ts';

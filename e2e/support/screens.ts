@@ -8,6 +8,19 @@ export const button = (scope: Page | Locator, name: string) => scope.getByRole('
 export const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 export const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
 
+/** Waits for the slides and fades under way to end (spinners, which never end, aside), so boxes and colours are
+ * measured where they settle. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.allSettled(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+}
+
 /** Answers the app's confirm dialog asking `question` with 确认. */
 export async function confirm(page: Page, question: string): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ hasText: question });

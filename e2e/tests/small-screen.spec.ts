@@ -2,6 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { createSignedInUser, signInBrowser } from '../support/accounts.ts';
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { animationsSettled } from '../support/screens.ts';
 
 test.use({ viewport: { width: 320, height: 640 } });
 
@@ -65,6 +66,8 @@ test('the sign-in hub at 320 px keeps the agreement on one line, beside its box'
   await openApp(page, baseUrl, '#/pages/oauth/index');
   const row = page.locator('.hub__agreement');
   await expect(row).toBeVisible();
+  // the hub slides up from the bottom: boxes measured during the slide are from different moments
+  await animationsSettled(page);
   await shoot(page, 'hub-320');
   expect(await lineCount(row.locator('.agreement__text'))).toBe(1);
   // both boxes from one frame: the hub slides in, so two separate reads may catch it at different heights

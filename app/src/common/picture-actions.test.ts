@@ -79,10 +79,11 @@ describe('saving a picture', () => {
 });
 
 describe('previewing a picture', () => {
-  it('shows the one picture full screen', async () => {
-    previewPicture(PICTURE);
+  it('shows the one picture full screen, named for screen readers, as is the overlay that closes it', async () => {
+    previewPicture(PICTURE, '长河落日');
     await flushPromises();
     const pictures = [...document.querySelectorAll<HTMLImageElement>('.van-image-preview img')];
-    expect(pictures.map((picture) => picture.getAttribute('src'))).toEqual([PICTURE]);
+    expect(pictures.map((picture) => [picture.getAttribute('src'), picture.alt])).toEqual([[PICTURE, '长河落日']]);
+    expect(document.querySelector('.van-image-preview__overlay')?.getAttribute('aria-label')).toBe('关闭');
   });
 });

@@ -10,6 +10,7 @@ import 'vant/es/popup/index.css';
 import 'vant/es/swipe/index.css';
 import 'vant/es/swipe-item/index.css';
 import 'vant/es/image-preview/index.css';
+import { nameImagePreview } from '../components/aria/vant-aria.ts';
 import { platform } from '../platform/index.ts';
 import { confirmDialog } from './dialog.ts';
 import { download, SAVE_FAILED, savePhoto } from './files.ts';
@@ -37,7 +38,8 @@ export async function savePicture(address: string): Promise<void> {
   }
 }
 
-/** Shows the picture at `address` full screen. */
-export function previewPicture(address: string): void {
+/** Shows the picture at `address` full screen; `description` is its text for screen readers. */
+export function previewPicture(address: string, description = '作品图片'): void {
   showImagePreview({ images: [address], startPosition: 0 });
+  nameImagePreview(description);
 }

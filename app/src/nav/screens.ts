@@ -1,8 +1,48 @@
 // Screens by route: the file pages/<area>/<screen>.vue is the screen of /pages/<area>/<screen>.
-import type { Component } from 'vue';
+// Only the screens a start can open first are in the start-up bundle: the entry tab (the creation screen) and
+// the consent, which a first start on iOS opens before anything, as the launch image goes. Every other screen is
+// a chunk of its own, fetched when first opened or ahead of that by `preloadScreens`.
+import { defineAsyncComponent, type Component } from 'vue';
 
-const files = import.meta.glob<Component>(['../pages/*/*.vue'], { eager: true, import: 'default' });
-
-export const screens: Readonly<Record<string, Component>> = Object.fromEntries(
-  Object.entries(files).map(([file, component]) => [file.replace(/^\.\.(\/pages\/.+)\.vue$/, '$1'), component]),
+// Glob patterns must be literals: the first tab of the route table, and the consent route.
+const startFiles = import.meta.glob<Component>(['../pages/release/index.vue', '../pages/help/policy.vue'], {
+  eager: true,
+  import: 'default',
+});
+const lazyFiles = import.meta.glob<Component>(
+  ['../pages/*/*.vue', '!../pages/release/index.vue', '!../pages/help/policy.vue'],
+  { import: 'default' },
 );
+
+const routeOf = (file: string) => file.replace(/^\.\.(\/pages\/.+)\.vue$/, '$1');
+
+/** Loads each lazy screen's chunk once; the async component and the preloading share the one promise. */
+const loaders = new Map<string, () => Promise<Component>>(
+  Object.entries(lazyFiles).map(([file, load]) => {
+    let loading: Promise<Component> | undefined;
+    const once = () =>
+      (loading ??= load().catch((error: unknown) => {
+        // a failed fetch is not kept, so the next opening asks again
+        loading = undefined;
+        throw error;
+      }));
+    return [routeOf(file), once];
+  }),
+);
+
+export const screens: Readonly<Record<string, Component>> = Object.fromEntries([
+  ...Object.entries(startFiles).map(([file, component]) => [routeOf(file), component]),
+  ...[...loaders].map(([route, load]) => [
+    route,
+    // a chunk that fails to arrive (a dropped connection) is asked for twice more before the screen gives up
+    defineAsyncComponent({
+      loader: load,
+      onError: (_error, retry, fail, attempts) => (attempts < 3 ? retry() : fail()),
+    }),
+  ]),
+]);
+
+/** Fetches every screen's chunk, so that later openings render at once; a failed one is fetched again when opened. */
+export function preloadScreens(): Promise<void> {
+  return Promise.allSettled([...loaders.values()].map((load) => load())).then(() => undefined);
+}

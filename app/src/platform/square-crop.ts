@@ -2,13 +2,14 @@
 import { createApp, h } from 'vue';
 import { Button, Popup } from 'vant';
 import 'vant/es/button/index.css';
-import SquareCropPopup from './SquareCropPopup.vue';
 
 /** Side of the square handed over, in pixels. */
 const SQUARE_SIDE = 100;
 
 /** The cut-out square as JPEG; null when the user cancels. */
-export function cropSquare(picture: Blob, side = SQUARE_SIDE): Promise<Blob | null> {
+export async function cropSquare(picture: Blob, side = SQUARE_SIDE): Promise<Blob | null> {
+  // The cropper is a large library only the avatar change needs: it is fetched then, not at start.
+  const { default: SquareCropPopup } = await import('./SquareCropPopup.vue');
   return new Promise((resolve) => {
     const source = URL.createObjectURL(picture);
     const host = document.createElement('div');

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../common/config.ts';
-import { screens } from '../../nav/screens.ts';
+import { screens } from '../../../test/screens.ts';
 import Shell from '../../Shell.vue';
 import { startFake } from '../../../test/device.ts';
 import type { FakePlatform } from '../../../test/fake-platform.ts';

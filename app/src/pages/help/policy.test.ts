@@ -5,7 +5,7 @@ import { App } from '../../App.ts';
 import { config } from '../../common/config.ts';
 import { createEmitter } from '../../common/events.ts';
 import type { AppEventPayloads } from '../../common/keys.ts';
-import { screens } from '../../nav/screens.ts';
+import { screens } from '../../../test/screens.ts';
 import Shell from '../../Shell.vue';
 import { serviceAnswer, startFake } from '../../../test/device.ts';
 import type { FakePlatform } from '../../../test/fake-platform.ts';

@@ -5,7 +5,7 @@ import app from '../../App.ts';
 import { AppEvent, emit, sensitiveCommunity } from '../../common/common.ts';
 import { config } from '../../common/config.ts';
 import type { HttpAnswer } from '../../platform/types.ts';
-import { screens } from '../../nav/screens.ts';
+import { screens } from '../../../test/screens.ts';
 import Shell from '../../Shell.vue';
 import { sentParams, serviceAnswer, startFake } from '../../../test/device.ts';
 import { opened, resetNavigation, titles } from '../../../test/navigation.ts';

@@ -4,7 +4,7 @@ import { params, remove, set, StoreKey } from '../../common/common.ts';
 import { startFake } from '../../../test/device.ts';
 import type { FakePlatform } from '../../../test/fake-platform.ts';
 import { config } from '../../common/config.ts';
-import { screens } from '../../nav/screens.ts';
+import { screens } from '../../../test/screens.ts';
 import { mountStack } from '../../../test/stack.ts';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
