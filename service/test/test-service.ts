@@ -16,7 +16,8 @@ import { buildServer } from '../src/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import type { FileStore } from '../src/storage/file-store.ts';
 
-export const usePostgres = process.env.TEST_DB === 'pg' || process.env.TEST_PG === '1';
+// TEST_DB names the database of this run; TEST_PG=1 alone (as CI sets for the whole test command) means PostgreSQL
+export const usePostgres = process.env.TEST_DB ? process.env.TEST_DB === 'pg' : process.env.TEST_PG === '1';
 export const TEST_DATABASE_URL =
   process.env.TEST_DATABASE_URL ?? 'postgres://corvalin:corvalin@127.0.0.1:5432/corvalin_test';
 
