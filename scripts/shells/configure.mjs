@@ -14,7 +14,7 @@ const IOS_SOURCES = ['AppProcessPlugin.swift', 'MainViewController.swift'];
 const WECHAT_ACTIVITIES = ['WXEntryActivity', 'WXPayEntryActivity'];
 
 // What the system shows when the app first asks; the app speaks Chinese, so do these.
-export const IOS_USAGE_TEXTS = {
+const IOS_USAGE_TEXTS = {
   NSPhotoLibraryUsageDescription: '用于选择参考图片和更换头像',
   NSPhotoLibraryAddUsageDescription: '用于将生成的作品保存到相册',
   NSCameraUsageDescription: '用于拍摄参考图片和头像',

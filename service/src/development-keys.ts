@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const DEVELOPMENT_KEYS_DIR = 'development-keys';
+const DEVELOPMENT_KEYS_DIR = 'development-keys';
 
 const isCode = (error: unknown, code: string) => (error as { code?: unknown } | null)?.code === code;
 
