@@ -116,6 +116,8 @@ describe('INSTANCES=2', { timeout: 60_000 }, () => {
       lines.push(...parts);
     });
     await lineMatching((line) => line.startsWith('Corvalin runs 2 processes'));
+    // each process says so itself once it listens, in no set order with the primary's line
+    await lineMatching(() => runningLines().length === 2);
     port = Number(/:(\d+)\/$/.exec(runningLines()[0])![1]);
   });
 
@@ -125,7 +127,6 @@ describe('INSTANCES=2', { timeout: 60_000 }, () => {
   });
 
   it('answers from both processes on one port, holding them to one per-address limit', async () => {
-    expect(runningLines()).toHaveLength(2);
     const answers = [];
     for (let i = 0; i < RATE_LIMIT * 3; i++) answers.push(await callOnNewConnection('/Api/Index/draw_config'));
 
