@@ -157,14 +157,14 @@ describe('INSTANCES=2', { timeout: 60_000 }, () => {
 });
 
 describe('startInstances', () => {
-  const crashing = fileURLToPath(new URL('../test/fixtures/crashing-instance.mjs', import.meta.url));
+  const fixture = fileURLToPath(new URL('../test/fixtures/instance-fixture.mjs', import.meta.url));
 
   it('backs off a crash loop, doubling the delay up to the longest', async () => {
     const said: string[] = [];
     const instances = startInstances({
       count: 1,
-      exec: crashing,
-      envOf: () => ({ CRASH: 'after' }),
+      exec: fixture,
+      envOf: () => ({ MODE: 'crash-after' }),
       log: (line) => said.push(line),
       backoff: { firstMs: 20, maxMs: 80, steadyMs: 60_000 },
     });
@@ -177,8 +177,25 @@ describe('startInstances', () => {
   });
 
   it('fails the start, leaving nothing running, when an instance ends before it listens', async () => {
-    const instances = startInstances({ count: 3, exec: crashing, envOf: () => ({ CRASH: 'before' }), log: () => {} });
+    const instances = startInstances({
+      count: 3,
+      exec: fixture,
+      envOf: () => ({ MODE: 'crash-before' }),
+      log: () => {},
+    });
     await expect(instances.listening).rejects.toThrow('instance 0 ended with code 3 before it listened');
     expect(instances.pids).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('kills instances that ignore the stop signal when asked to stop again', async () => {
+    const instances = startInstances({ count: 2, exec: fixture, envOf: () => ({ MODE: 'stubborn' }), log: () => {} });
+    await instances.listening;
+    let stopped = false;
+    const stopping = instances.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(stopped).toBe(false);
+    await instances.stop();
+    await stopping;
+    expect(instances.pids).toEqual([undefined, undefined]);
   });
 });

@@ -4,7 +4,7 @@
 // stays what one machine draws at once rather than growing with the processes.
 import { fileURLToPath } from 'node:url';
 import { startInstances } from './cluster.ts';
-import { settingsOrExit, stopOnSignal } from './process-setup.ts';
+import { settingsOrExit } from './process-setup.ts';
 
 const settings = settingsOrExit();
 
@@ -16,7 +16,9 @@ if (settings.instances === 1) {
     exec: fileURLToPath(new URL('./main.ts', import.meta.url)),
     envOf: (index): Record<string, string> => (index === 0 ? {} : { WORKERS: '0' }),
   });
-  stopOnSignal((signal) => instances.stop(signal as NodeJS.Signals));
+  // A second signal ends processes that are slow to stop.
+  for (const signal of ['SIGTERM', 'SIGINT'] as const)
+    process.on(signal, () => void instances.stop(signal).then(() => process.exit(0)));
   try {
     await instances.listening;
     console.log(`Corvalin runs ${settings.instances} processes on port ${settings.port}.`);
