@@ -19,7 +19,7 @@ function instancesOption(): number | null {
 }
 
 /** Processes of the server when `--instances` was given; null serves from the one process. */
-export const instances = instancesOption();
+const instances = instancesOption();
 export const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 export const connections = Number(process.env.BENCH_CONNECTIONS ?? (instances ? 128 : 32));
 // One load thread tops out near the rate of a few server processes; BENCH_LOAD_THREADS sets how many drive them.
