@@ -33,7 +33,8 @@ const storedWorkPictures = (service: TestService) =>
 describe('demo content', () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService({ seed: true });
+    // no workers: one would draw the real user's queued work into the store the removal test checks
+    service = await startTestService({ seed: true, env: { WORKERS: '0' } });
   });
   afterAll(() => service?.close());
 
