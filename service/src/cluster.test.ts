@@ -1,5 +1,6 @@
 // The service started as `npm start` starts it, with INSTANCES=2: both processes answer on one port, share the
-// per-address limit through the database, a killed one comes back, and SIGTERM to the primary ends them all.
+// per-address limit through the database (SQLite, or PostgreSQL with TEST_DB=pg), a killed one comes back, and
+// SIGTERM to the primary ends them all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_PAYLOAD_KEY, openData } from '@corvalin/protocol';
 import { apiRequest } from '../test/api-client.ts';
+import { childDatabaseUrl } from '../test/test-service.ts';
 import { startInstances } from './cluster.ts';
 
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
@@ -101,7 +103,7 @@ describe('INSTANCES=2', { timeout: 60_000 }, () => {
         PORT: '0',
         DATA_DIR: dataDir,
         WEB_DIR: path.join(dataDir, 'web'),
-        DATABASE_URL: '',
+        DATABASE_URL: await childDatabaseUrl(),
         DEMO_CONTENT: 'off',
         LOG_LEVEL: 'info',
         RATE_LIMIT: String(RATE_LIMIT),
