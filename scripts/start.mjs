@@ -1,4 +1,4 @@
-// `npm start`: install what is missing, build the app, then run the service (which migrates and seeds).
+// `npm start`: install what is missing, build the app, then run the service in INSTANCES processes (it migrates and seeds).
 import { ensureDependencies, ensureWebBuild, root } from './bootstrap.mjs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -6,7 +6,7 @@ import { join } from 'node:path';
 ensureDependencies();
 ensureWebBuild();
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'serve.ts')], {
   stdio: 'inherit',
   cwd: root,
 });

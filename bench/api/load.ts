@@ -1,13 +1,29 @@
 // What the HTTP benchmarks share: the benchmark server in a child process, so that the load generator does
-// not share its event loop, and enveloped requests timed with autocannon.
+// not share its event loop, and enveloped requests timed with autocannon. `--instances N` (or `auto`) serves
+// from N processes over one port, measured at 128 connections from several load threads.
 import { fork } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { CRYPTO_FIELD, encryptPayload, requestKey, unixTime } from '@corvalin/protocol';
 import type { BenchServer } from './server.ts';
 
+function instancesOption(): number | null {
+  const { values } = parseArgs({ options: { instances: { type: 'string' } }, strict: false });
+  const given = values.instances;
+  if (given === undefined) return null;
+  if (given === 'auto') return availableParallelism();
+  if (typeof given !== 'string' || !/^[1-9][0-9]*$/.test(given)) throw new Error('--instances: expected auto or N');
+  return Number(given);
+}
+
+/** Processes of the server when `--instances` was given; null serves from the one process. */
+const instances = instancesOption();
 export const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-export const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
+export const connections = Number(process.env.BENCH_CONNECTIONS ?? (instances ? 128 : 32));
+// One load thread tops out near the rate of a few server processes; BENCH_LOAD_THREADS sets how many drive them.
+const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? (instances ? 4 : 0));
 
 export interface RunningServer extends BenchServer {
   base: string;
@@ -20,7 +36,7 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
   const child = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...(instances ? { BENCH_INSTANCES: String(instances) } : {}), ...env },
   });
   const server = await new Promise<BenchServer>((resolve, reject) => {
     child.once('message', (message) => resolve(message as BenchServer));
@@ -68,7 +84,16 @@ export async function measure(
   request: BenchRequest,
   duration = seconds,
 ): Promise<Measured> {
-  const result = await autocannon({ url: server.base + path, connections, duration, ...request });
+  // Refusals are HTTP 200 as well: one answer is opened first, so a run never measures how fast we refuse.
+  const probe = (await (await fetch(server.base + path, request)).json()) as { code: number };
+  if (probe.code !== 0) throw new Error(`${name}: answered code ${probe.code}`);
+  const result = await autocannon({
+    url: server.base + path,
+    connections,
+    duration,
+    ...(loadThreads > 0 ? { workers: loadThreads } : {}),
+    ...request,
+  });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return { name, rps: result.requests.average, p99: result.latency.p99 };

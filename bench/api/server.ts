@@ -1,14 +1,21 @@
 // The benchmark's server process: the real service on a fresh database, plus a bare route as the yardstick.
 // BENCH_DATA_DIR serves a data folder another benchmark filled instead (kept), BENCH_USER_ID signs in as
-// that user instead of a new one.
+// that user instead of a new one. BENCH_INSTANCES=N serves from N processes over one port, as INSTANCES does
+// for the service: this process prepares the database and forks them, and each serves the bare route too.
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
+import { WorkStatus, unixTime } from '@corvalin/protocol';
+import { startInstances } from '../../service/src/cluster.ts';
 import { createUser, issueToken } from '../../service/src/db/accounts.ts';
-import { openDatabase } from '../../service/src/db/database.ts';
+import { openDatabase, type Database } from '../../service/src/db/database.ts';
 import { migrateToLatest } from '../../service/src/db/migrate.ts';
 import { seedCatalogue } from '../../service/src/db/seed.ts';
+import { insertWork } from '../../service/src/db/works.ts';
 import { buildServer } from '../../service/src/server.ts';
 import { loadSettings } from '../../service/src/settings.ts';
 import { createLocalFileStore } from '../../service/src/storage/file-store.ts';
@@ -19,12 +26,18 @@ export interface BenchServer {
   signSalt: string;
   payloadKey: string;
   database: string;
+  instances: number;
 }
+
+/** The signed-in user's works: finished ones already reported, and a few still queued, as when following one. */
+const FINISHED_WORKS = 20;
+const QUEUED_WORKS = 2;
 
 const givenDataDir = process.env.BENCH_DATA_DIR;
 const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), 'corvalin-bench-'));
+const instances = Number(process.env.BENCH_INSTANCES ?? 0);
 // over the limit, refusals are HTTP 200 too and would count as answers; BENCH_RATE_LIMIT (set far above
-// what a run sends) measures what counting costs
+// what a run sends) measures what counting costs. No workers: they would draw the queued works away.
 const settings = loadSettings({
   ...process.env,
   DATA_DIR: dataDir,
@@ -32,36 +45,122 @@ const settings = loadSettings({
   LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
   RATE_LIMIT: process.env.BENCH_RATE_LIMIT ?? '0',
   PORT: '8080',
+  WORKERS: '0',
 });
-const db = openDatabase({ url: settings.databaseUrl, sqliteFile: join(dataDir, 'corvalin.db') });
-const store = createLocalFileStore(join(dataDir, 'files'));
-await migrateToLatest(db);
-await seedCatalogue(db, store);
-const userId = process.env.BENCH_USER_ID
-  ? Number(process.env.BENCH_USER_ID)
-  : (await createUser(db, { nickname: '压测用户' })).id;
-const token = await issueToken(db, userId);
+const openDb = () => openDatabase({ url: settings.databaseUrl, sqliteFile: join(dataDir, 'corvalin.db') });
 
-const app = await buildServer(settings, { db, store });
-// The yardstick: same server, the same form body parsed, no envelope, no cipher, no database.
-await app.register(async (bare) => {
-  await bare.register(formbody);
-  bare.post('/bench/bare', async () => ({ code: 0, data: 'ok', encrypt: 0, format: 'text' }));
-});
-await app.listen({ port: 0, host: '127.0.0.1' });
+async function seedWorks(db: Database, uid: number) {
+  const model = await db.selectFrom('models').select(['id', 'title', 'style']).orderBy('id').executeTakeFirstOrThrow();
+  const now = unixTime();
+  for (let i = 0; i < FINISHED_WORKS + QUEUED_WORKS; i++) {
+    const finished = i < FINISHED_WORKS;
+    await insertWork(db, {
+      uid,
+      prompt: '压测',
+      negative_prompt: '',
+      model_id: model.id,
+      model_name: model.title,
+      model_style: model.style,
+      ratio_id: 3,
+      quality: 1,
+      sampler: 'Procedural',
+      width: 600,
+      height: 800,
+      seed: i,
+      cfg_scale: 7,
+      denoising_strength: 0.75,
+      ref_images: '',
+      images: finished ? '["works/2026/12/bench.png"]' : '[]',
+      status: finished ? WorkStatus.FINISHED : WorkStatus.QUEUED,
+      lease_until: null,
+      worker: null,
+      created_at: now,
+      updated_at: now,
+      finished_at: finished ? now : null,
+      reported: finished ? 1 : 0,
+    });
+  }
+}
 
-process.on('SIGTERM', async () => {
-  await app.close();
-  await db.destroy();
-  if (!givenDataDir) rmSync(dataDir, { recursive: true, force: true });
-  process.exit(0);
-});
+/** Migrates and seeds; the signed-in user's token. */
+async function prepare(db: Database): Promise<string> {
+  await migrateToLatest(db);
+  await seedCatalogue(db, createLocalFileStore(join(dataDir, 'files')));
+  let userId = Number(process.env.BENCH_USER_ID);
+  if (!process.env.BENCH_USER_ID) {
+    userId = (await createUser(db, { nickname: '压测用户' })).id;
+    await seedWorks(db, userId);
+  }
+  return issueToken(db, userId);
+}
 
-const reply: BenchServer = {
-  port: (app.server.address() as { port: number }).port,
+/** The service with the bare route, listening on `port`; resolves with what stops it. */
+async function serve(db: Database, port: number) {
+  const app = await buildServer(settings, { db, store: createLocalFileStore(join(dataDir, 'files')) });
+  // The yardstick: same server, the same form body parsed, no envelope, no cipher, no database.
+  await app.register(async (bare) => {
+    await bare.register(formbody);
+    bare.post('/bench/bare', async () => ({ code: 0, data: 'ok', encrypt: 0, format: 'text' }));
+  });
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    port: (app.server.address() as { port: number }).port,
+    stop: async () => {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
+/** A port free right now, for the instances to share (each one listening on 0 would get its own). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+function onSigterm(stop: () => Promise<void>) {
+  process.on('SIGTERM', async () => {
+    await stop();
+    if (!givenDataDir) rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+const describe = (port: number, token: string): BenchServer => ({
+  port,
   token,
   signSalt: settings.signSalt,
   payloadKey: settings.payloadKey,
   database: settings.databaseUrl ? 'PostgreSQL' : 'SQLite',
-};
-process.send!(reply);
+  instances: Math.max(1, instances),
+});
+
+if (cluster.isWorker) {
+  // an instance: the data folder and the port are the primary's
+  const server = await serve(openDb(), Number(process.env.BENCH_PORT));
+  process.on('SIGTERM', () => void server.stop().then(() => process.exit(0)));
+} else if (instances === 0) {
+  const db = openDb();
+  const token = await prepare(db);
+  const server = await serve(db, 0);
+  onSigterm(server.stop);
+  process.send!(describe(server.port, token));
+} else {
+  const db = openDb();
+  const token = await prepare(db);
+  await db.destroy();
+  const port = await freePort();
+  const running = startInstances({
+    count: instances,
+    exec: fileURLToPath(import.meta.url),
+    envOf: () => ({ BENCH_DATA_DIR: dataDir, BENCH_PORT: String(port) }),
+  });
+  onSigterm(() => running.stop());
+  await running.listening;
+  process.send!(describe(port, token));
+}

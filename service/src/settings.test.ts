@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEVELOPMENT_PAYLOAD_KEY, DEVELOPMENT_SIGN_SALT } from '@corvalin/protocol';
 import { describe, expect, it } from 'vitest';
@@ -48,6 +48,8 @@ describe('loadSettings', () => {
     ['PAINTER', 'magic', 'procedural, sdapi'],
     ['SMS_PROVIDER', 'carrier-pigeon', 'log'],
     ['WORKERS', '-1', 'whole number'],
+    ['INSTANCES', '0', 'auto or a whole number from 1'],
+    ['INSTANCES', 'many', 'auto or a whole number'],
     ['LOG_LEVEL', 'loud', 'info'],
     ['MAX_WORKS_IN_PROGRESS', '0', 'whole number from 1'],
     ['DRAW_LEASE_SECONDS', '1', 'whole number from 3'],
@@ -71,6 +73,12 @@ describe('loadSettings', () => {
     const [problem] = (error as SettingsError).problems;
     expect(problem.startsWith(name)).toBe(true);
     expect(problem).toContain(expected);
+  });
+
+  it('reads INSTANCES as a count, auto as one per core', () => {
+    expect(loadSettings({}).instances).toBe(1);
+    expect(loadSettings({ INSTANCES: '8' }).instances).toBe(8);
+    expect(loadSettings({ INSTANCES: 'AUTO' }).instances).toBe(availableParallelism());
   });
 
   it('never echoes a database address, which may hold a password', () => {

@@ -1,5 +1,6 @@
 // Every setting of the service, declared once: its variable, default, check and meaning. The record's
 // type is derived from the declarations' TypeBox schemas, and the environment is read once into it.
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -142,6 +143,24 @@ function oneOf<const T extends TEnumValue & string>(
     also?.(chosen, reading);
     return chosen;
   });
+}
+
+const MAX_INSTANCES = 256;
+
+/** How many processes serve the port: a count, or `auto` for one per core. */
+function processCount(env: string, description: string) {
+  return declare(
+    Type.Integer({ minimum: 1, maximum: MAX_INSTANCES, default: 1, description }),
+    env,
+    ({ raw, problem }) => {
+      const value = raw(env);
+      if (value === undefined) return 1;
+      if (value.toLowerCase() === 'auto') return Math.min(availableParallelism(), MAX_INSTANCES);
+      if (/^[0-9]+$/.test(value) && Number(value) >= 1 && Number(value) <= MAX_INSTANCES) return Number(value);
+      problem(`${env}=${JSON.stringify(value)}: expected auto or a whole number from 1 to ${MAX_INSTANCES}`);
+      return 1;
+    },
+  );
 }
 
 const MIN_SECRET_LENGTH = 32;
@@ -306,6 +325,7 @@ const declarations = {
     if (production && provider === 'log')
       problem('SMS_PROVIDER=log: delivers codes to a file, not allowed when NODE_ENV=production');
   }),
+  instances: processCount('INSTANCES', 'API processes sharing the port (auto: one per core).'),
   workers: integer('WORKERS', 2, 0, 64, 'Generation workers in the service process.'),
   logLevel: oneOf('LOG_LEVEL', 'info', LOG_LEVELS, 'The least level of the lines logged.'),
   webDir: location('WEB_DIR', path.join(REPO_ROOT, 'app/dist'), "The app's web build that is served at `/`."),

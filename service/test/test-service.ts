@@ -138,3 +138,13 @@ export async function startTestService({
     },
   };
 }
+
+/** An address for a service started as a child process: a fresh schema on PostgreSQL, or '' for SQLite. */
+export async function childDatabaseUrl(): Promise<string> {
+  if (!usePostgres) return '';
+  const schema = `${process.env.TEST_SCHEMA_PREFIX ?? 'test_'}${randomBytes(6).toString('hex')}`;
+  await withAdmin((c) => c.query(`create schema ${schema}`).then(() => undefined));
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}

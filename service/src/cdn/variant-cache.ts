@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { createLocalFileStore } from '../storage/file-store.ts';
+import { makeOnceAcrossProcesses } from './variant-lock.ts';
 import { variantKeys } from './variant-request.ts';
 
 export interface VariantCache {
@@ -18,6 +20,9 @@ export function createVariantCache(cacheDir: string): VariantCache {
   // Same path rules and atomic writes as the store, so a half-made variant is never served.
   const files = createLocalFileStore(cacheDir);
   const running = new Map<string, Promise<boolean>>();
+  // At the top, so that no folder is made for a variant that turns out to need none. Keys' segments never
+  // hold `~`, and names starting with a dot are never served.
+  const lockOf = (key: string) => path.join(path.resolve(cacheDir), `.${key.replaceAll('/', '~')}.lock`);
 
   return {
     locate: (key) => files.resolve(key),
@@ -25,12 +30,17 @@ export function createVariantCache(cacheDir: string): VariantCache {
     produce(key, make) {
       const pending = running.get(key);
       if (pending) return pending;
-      const run = (async () => {
+      const makeAndPut = async () => {
         const data = await make();
         if (data === null) return false;
         await files.put(key, data);
         return true;
-      })().finally(() => running.delete(key));
+      };
+      // Other processes on this folder coalesce through a lock file; an unsafe key fails in `put`.
+      const target = files.resolve(key);
+      const run = (target === null ? makeAndPut() : makeOnceAcrossProcesses(lockOf(key), target, makeAndPut)).finally(
+        () => running.delete(key),
+      );
       running.set(key, run);
       return run;
     },

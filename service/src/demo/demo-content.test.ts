@@ -33,7 +33,7 @@ const storedWorkPictures = (service: TestService) =>
 describe('demo content', () => {
   let service: TestService;
   beforeAll(async () => {
-    // no workers: a real user's queued work must stay queued, or its drawn picture would sit among the demo's
+    // no workers: one would draw the real user's queued work into the store the removal test checks
     service = await startTestService({ seed: true, env: { WORKERS: '0' } });
   });
   afterAll(() => service?.close());

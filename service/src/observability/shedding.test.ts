@@ -19,7 +19,8 @@ function holdEventLoop(ms: number) {
 
 describe('past capacity', () => {
   it('refuses at once, in the channel form, while the event loop is behind, and serves again once it caught up', async () => {
-    service = await startTestService({ env: { SHED_EVENT_LOOP_DELAY_MS: '50', METRICS_TOKEN: TOKEN } });
+    // the default threshold: a loaded test machine's ordinary jitter stays well below it, the held loop far above
+    service = await startTestService({ env: { SHED_EVENT_LOOP_DELAY_MS: '200', METRICS_TOKEN: TOKEN } });
     const { token } = await service.signIn();
     const info = () => call(service!.app, '/Api/User/info', {}, { token });
     expect((await info()).code).toBe(0);
