@@ -36,7 +36,11 @@ export function settingsOrExit(): Settings {
 }
 
 export function openDatabaseOf(settings: Settings): Database {
-  return openDatabase({ url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'corvalin.db') });
+  return openDatabase({
+    url: settings.databaseUrl,
+    sqliteFile: path.join(settings.dataDir, 'corvalin.db'),
+    poolSize: settings.databasePoolSize,
+  });
 }
 
 /** The bucket when S3_BUCKET is set, so several machines share the pictures; else a folder of the data folder. */

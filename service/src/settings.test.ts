@@ -48,6 +48,7 @@ describe('loadSettings', () => {
     ['PAINTER', 'magic', 'procedural, sdapi'],
     ['SMS_PROVIDER', 'carrier-pigeon', 'log'],
     ['WORKERS', '-1', 'whole number'],
+    ['DATABASE_POOL_SIZE', '0', 'whole number from 1'],
     ['INSTANCES', '0', 'auto or a whole number from 1'],
     ['INSTANCES', 'many', 'auto or a whole number'],
     ['LOG_LEVEL', 'loud', 'info'],

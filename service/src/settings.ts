@@ -247,6 +247,13 @@ const declarations = {
       return value;
     },
   ),
+  databasePoolSize: integer(
+    'DATABASE_POOL_SIZE',
+    10,
+    1,
+    1000,
+    'PostgreSQL connections one process may hold; every process (INSTANCES, workers) opens its own pool.',
+  ),
   // Object storage for the stored pictures, shared by several machines; S3_BUCKET selects it.
   s3Endpoint: declare(
     Type.Union([Type.String({ format: 'uri' }), Type.Null()], {

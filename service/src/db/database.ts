@@ -21,7 +21,11 @@ export interface DatabaseOptions {
   sqliteFile: string;
   /** PostgreSQL schema to work in (tests isolate themselves this way). */
   schema?: string;
+  /** PostgreSQL connections this process may hold at once. */
+  poolSize?: number;
 }
+
+const DEFAULT_POOL_SIZE = 10;
 
 const INT8_OID = 20;
 // Times are bigint columns; they fit in a double for the next 285 000 years.
@@ -47,7 +51,7 @@ export function openDatabase(options: DatabaseOptions): Database {
   if (options.url) {
     const pool = new pg.Pool({
       connectionString: options.url,
-      max: 10,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
       options: options.schema ? `-c search_path=${options.schema}` : undefined,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
