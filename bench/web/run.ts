@@ -5,13 +5,12 @@
 // BENCH_REPORT=<file.json> keeps the last run's full report. Exits 1 when the median LCP is over budget.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse, { type Result } from 'lighthouse';
 import { findChromium } from '../../e2e/support/chromium.ts';
-import globalSetup from '../../e2e/support/global-setup.ts';
+import globalSetup, { freePort } from '../../e2e/support/global-setup.ts';
 
 const LCP_BUDGET_MS = 2500;
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -20,17 +19,6 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
   console.error('No web build: run `npm run build` first.');
   process.exit(1);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** A headless Chromium for Lighthouse to drive over its debugging port, with a profile of its own. */
