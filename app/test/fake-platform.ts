@@ -49,6 +49,8 @@ export interface FakePlatform extends Platform {
   restarts: number;
   /** How the app ended itself, in order ("quit", "terminate"). */
   exits: string[];
+  /** Addresses opened in the system's browser, in order. */
+  browserOpened: string[];
   privacyAgreements: number;
   networkType: string;
   changeNetwork(type?: string): void;
@@ -131,6 +133,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     launchImageHidden: 0,
     restarts: 0,
     exits: [],
+    browserOpened: [],
     privacyAgreements: 0,
     networkType: options.networkType ?? 'wifi',
     changeNetwork(type) {
@@ -274,6 +277,12 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       onPause: () => () => {},
       onBackButton: () => () => {},
+      // the installed app has the system's browser; the web build has none
+      openInBrowser: isNative
+        ? async (url) => {
+            fake.browserOpened.push(url);
+          }
+        : undefined,
     },
     pickRequests: [],
     pickedImage: null,

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { WorkRecordData } from '@corvalin/protocol';
 import app, { App } from '../src/App.ts';
 import { config } from '../src/common/config.ts';
-import type { HttpAnswer } from '../src/platform/types.ts';
+import type { HttpAnswer, OsName } from '../src/platform/types.ts';
 import Shell from '../src/Shell.vue';
 import { screens } from './screens.ts';
 import { sentParams, serviceAnswer, startFake } from './device.ts';
@@ -37,8 +37,10 @@ export async function openMe({
   pages = {} as Partial<Record<ListPath, WorkRecordData[][]>>,
   /** Answers that take precedence, by path; they get the page asked for. */
   replies = {} as Record<string, (page: number) => Reply>,
+  /** The system the screen runs on; the web build unless given. */
+  os = 'web' as OsName,
 } = {}) {
-  const fake = await startFake({ stored: user ? { token: 'token-1', uid: user.id, user } : {} });
+  const fake = await startFake({ os, stored: user ? { token: 'token-1', uid: user.id, user } : {} });
   Object.assign(app.globalData, new App().globalData);
   fake.respond((request) => {
     const path = request.url.replace(config.baseUrl, '');

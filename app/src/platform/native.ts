@@ -1,5 +1,6 @@
 // The platform inside the Capacitor shells. The only module (with its identifier plugin) that imports plugins.
 import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
@@ -183,6 +184,7 @@ export function createNativePlatform(): Platform {
       onPause: (listener) => listenerRemover(App.addListener('pause', listener)),
       // Listening replaces the WebView's own history back, so the page stack decides what back means.
       onBackButton: (listener) => listenerRemover(App.addListener('backButton', () => listener())),
+      openInBrowser: (url) => Browser.open({ url }),
     },
     picker: createPicker(nativeAlbum, cropSquare),
     cache: createNativeCache(capacitorCacheDirectory),

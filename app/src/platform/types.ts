@@ -123,6 +123,11 @@ export interface RuntimePlatform {
   onPause(listener: () => void): () => void;
   /** The hardware back button (Android); the web build has none and never calls the listener. */
   onBackButton(listener: () => void): () => void;
+  /**
+   * Opens an address in the system's browser, where it keeps cookies of its own; absent in the web build, whose
+   * in-app web page is already a same-site frame.
+   */
+  openInBrowser?: (url: string) => Promise<void>;
 }
 
 /** One local notification; `payload` comes back with a tap. */

@@ -68,6 +68,17 @@ describe('head', () => {
     expect(address.searchParams.get('title')).toBe('后台管理');
   });
 
+  it('opens the console in the system browser inside the installed app, with the sign-in fields', async () => {
+    screen = await openMe({ user: { ...signedInUser, member: 99 }, os: 'android' });
+    await tapped('.user-head__admin');
+    const [opened] = screen.fake.browserOpened;
+    const address = new URL(opened!);
+    expect(`${address.origin}${address.pathname}`).toBe(`${config.baseUrl}/Shop/Admin/index`);
+    expect([...address.searchParams.keys()]).toEqual(['mini_uid', 'timestamp', 'mini_key']);
+    expect(address.searchParams.get('mini_uid')).toBe(String(signedInUser.id));
+    expect(screen.routes().at(-1)).toBe('/pages/user/index');
+  });
+
   it.each([
     ['.me__settings', '/pages/user/set'],
     ['.user-head__who', '/pages/user/profile'],
