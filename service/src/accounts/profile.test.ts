@@ -11,6 +11,34 @@ import { call, openAnswer, uploadRequest } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 
 let service: TestService;
+
+/** A finished work of `uid`, written straight into the table; only its size and pictures vary here. */
+async function insertFinishedWork(uid: number, fields: { width: number; height: number; images?: string }) {
+  const now = Math.floor(Date.now() / 1000);
+  await service.db
+    .insertInto('works')
+    .values({
+      uid,
+      prompt: 'a cat',
+      negative_prompt: '',
+      model_id: 1,
+      model_name: 'm',
+      model_style: 's',
+      ratio_id: 1,
+      quality: 1,
+      sampler: 'x',
+      seed: 1,
+      cfg_scale: 7,
+      denoising_strength: 0.5,
+      ref_images: '',
+      status: 2,
+      created_at: now,
+      updated_at: now,
+      finished_at: now,
+      ...fields,
+    })
+    .execute();
+}
 let wechat: WechatStandIn;
 let png: Buffer;
 beforeAll(async () => {
@@ -176,31 +204,7 @@ describe('User/del', () => {
 
   it('erases the works of the account', async () => {
     const { user, token } = await service.signIn();
-    const now = Math.floor(Date.now() / 1000);
-    await service.db
-      .insertInto('works')
-      .values({
-        uid: user.id,
-        prompt: 'a cat',
-        negative_prompt: '',
-        model_id: 1,
-        model_name: 'm',
-        model_style: 's',
-        ratio_id: 1,
-        quality: 1,
-        sampler: 'x',
-        width: 64,
-        height: 64,
-        seed: 1,
-        cfg_scale: 7,
-        denoising_strength: 0.5,
-        ref_images: '',
-        status: 2,
-        created_at: now,
-        updated_at: now,
-        finished_at: now,
-      })
-      .execute();
+    await insertFinishedWork(user.id, { width: 64, height: 64 });
     expect((await post('/Api/User/del', { content: '再见' }, token)).code).toBe(0);
     expect(await service.db.selectFrom('works').where('uid', '=', user.id).selectAll().execute()).toEqual([]);
   });
@@ -212,31 +216,7 @@ describe('User/del', () => {
       .toBuffer();
     const picture = 'works/2026/12/leaving.png';
     await service.store.put(picture, big);
-    await service.db
-      .insertInto('works')
-      .values({
-        uid: user.id,
-        prompt: 'a cat',
-        negative_prompt: '',
-        model_id: 1,
-        model_name: 'm',
-        model_style: 's',
-        ratio_id: 1,
-        quality: 1,
-        sampler: 'x',
-        width: 600,
-        height: 800,
-        seed: 1,
-        cfg_scale: 7,
-        denoising_strength: 0.5,
-        ref_images: '',
-        images: JSON.stringify([picture]),
-        status: 2,
-        created_at: 1,
-        updated_at: 1,
-        finished_at: 1,
-      })
-      .execute();
+    await insertFinishedWork(user.id, { width: 600, height: 800, images: JSON.stringify([picture]) });
     const avatar = await uploadAvatar(token);
     const urls = [picture, `${picture}!resize=300-400`, `${picture}!resize=512-768`, avatar, `${avatar}!resize=16-16`];
     const statuses = async () =>
