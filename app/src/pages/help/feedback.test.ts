@@ -104,6 +104,15 @@ describe('feedback form', () => {
     expect(paths(screen.fake)).toEqual(['/Api/User/suggest']);
   });
 
+  it('takes any 11 digits beginning with 1 and leaves the finer rule to the service', async () => {
+    screen = await openScreen(FEEDBACK);
+    screen.fake.respond(answerByPath({ '/Api/User/suggest': serviceAnswer(ResultCode.FAIL, '请输入正确的手机号') }));
+    await fill('11000000000', '很好用');
+    await screen.tapButton('提交');
+    expect(sentParams(screen.fake.requests[0])).toMatchObject({ mobile: '11000000000' });
+    expect(toasts()).toEqual(['请输入正确的手机号']);
+  });
+
   it('shows a refusal and keeps everything typed for another try', async () => {
     screen = await openScreen(FEEDBACK);
     screen.fake.respond(answerByPath({ '/Api/User/suggest': serviceAnswer(ResultCode.FAIL, '每天最多提交10条反馈') }));
@@ -182,6 +191,8 @@ describe('feedback pictures', () => {
     expect(thumbnails()).toHaveLength(FeedbackLimit.PICTURES);
     expect(screen.fake.requests).toHaveLength(FeedbackLimit.PICTURES);
     expect(thumbnails()).toEqual(expect.arrayContaining(names('a').map(full)));
+    // the places the first pick holds count before any of its pictures is in
+    expect(toasts()).toEqual(['最多上传9张图片,多选的1张未上传']);
   });
 
   it('holds nine: the add tile goes at nine and comes back when one is deleted', async () => {
@@ -190,6 +201,7 @@ describe('feedback pictures', () => {
     const ten = Array.from({ length: 10 }, (_, i) => `p${i}`);
     await pick(...ten);
     expect(screen.fake.requests).toHaveLength(FeedbackLimit.PICTURES);
+    expect(toasts()).toEqual(['最多上传9张图片,多选的1张未上传']);
     expect(addTile().isVisible()).toBe(false);
 
     await screen.top().findAll('.van-uploader__preview-delete')[1].trigger('click');
@@ -230,7 +242,7 @@ describe('feedback replies', () => {
     expect(screen.top().text()).toContain('暂无数据哦～');
   });
 
-  it('shows the placeholders only where there is neither a reply nor a picture', async () => {
+  it('shows the logos only where there is neither a reply nor a picture, and the waiting text wherever there is no reply', async () => {
     const [bare, replied, withPictures] = await openReplies(
       serviceAnswer(0, [
         record({ id: 3 }),
@@ -248,11 +260,13 @@ describe('feedback replies', () => {
     expect(replied.text()).not.toContain(WAITING);
     expect(pictures(replied)).toEqual([]);
 
-    expect(withPictures.text()).not.toContain(WAITING);
-    expect(pictures(withPictures)).toEqual([
+    expect(withPictures.text()).toContain(`客服回复${WAITING}`);
+    const [sent, reply] = withPictures.findAll('.replies__box');
+    expect(pictures(sent!)).toEqual([
       `${config.CDN_URL}upload/feedback/a.png`,
       `${config.CDN_URL}upload/feedback/b.png`,
     ]);
+    expect(pictures(reply!)).toHaveLength(1);
     expect(screen.top().text()).not.toContain('暂无数据哦～');
   });
 
