@@ -1,9 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttp } from './http-fetch.ts';
-import { createLocalSecureStorage, createLocalStorePersistence, deviceTypeOf, restartPage } from './web.ts';
+import {
+  createLocalSecureStorage,
+  createLocalStorePersistence,
+  createWebPlatform,
+  deviceTypeOf,
+  restartPage,
+} from './web.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   localStorage.clear();
 });
@@ -78,6 +85,22 @@ describe('fetch http', () => {
     stubFetch((url) => new Response('img', { status: url.endsWith('ok.png') ? 200 : 404 }));
     expect(await http.download('https://c.example/ok.png', 60_000)).toMatch(/^blob:/);
     await expect(http.download('https://c.example/missing.png', 60_000)).rejects.toThrow('404');
+  });
+});
+
+describe('saving a picture', () => {
+  it.each([
+    ['image/jpeg', /\.jpg$/],
+    ['image/png', /\.png$/],
+    ['image/webp', /\.webp$/],
+  ])('names a downloaded %s by its type', async (type, extension) => {
+    stubFetch(() => new Response(new Blob(['img'], { type })));
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    expect(await createWebPlatform().files.savePhoto('blob:http://127.0.0.1/5f0c1d2e-aaaa-bbbb')).toBe(true);
+    expect(names).toEqual([expect.stringMatching(extension)]);
   });
 });
 

@@ -1,5 +1,5 @@
 // The platform as a browser gives it: the web build served by the service, and the tests' default.
-import { createFetchHttp } from './http-fetch.ts';
+import { createFetchHttp, fileNameOf } from './http-fetch.ts';
 import { noAppleSignIn } from './apple-sign-in.ts';
 import { noWechat } from './wechat.ts';
 import { createPicker } from './picker.ts';
@@ -190,11 +190,11 @@ export function createWebPlatform(): Platform {
     identifiers: { imei: async () => '', oaid: async () => '', idfa: async () => '' },
     files: {
       async savePhoto(localPath) {
+        // Blob addresses end in an id without extension: the picture's own type names the file.
+        const { type } = await (await fetch(localPath)).blob();
         const link = document.createElement('a');
         link.href = localPath;
-        // Blob addresses end in an id without extension; name the file so it opens as a picture.
-        const name = localPath.split('/').pop()?.split('?')[0] ?? '';
-        link.download = /\.\w{2,5}$/.test(name) ? name : `${__APP_NAME__}-${Date.now()}.png`;
+        link.download = fileNameOf(localPath.split('?')[0]!, type, `${__APP_NAME__}-${Date.now()}`);
         document.body.append(link);
         link.click();
         link.remove();
