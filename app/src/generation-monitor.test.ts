@@ -1,6 +1,7 @@
 import { closeDialog } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App.ts';
+import { NOTICE_QUEUE_LIMIT } from './generation-monitor.ts';
 import { createEmitter } from './common/events.ts';
 import type { AppEventPayloads } from './common/keys.ts';
 import { get } from './common/store.ts';
@@ -186,6 +187,15 @@ describe('finished works and their notices', () => {
     expect(get('notice_list_9')).toEqual([work(5, { uid: 9 })]);
     // The record arrived with the launch's user fetch, so the second work joined that user's queue.
     expect(get('notice_list_42')).toEqual([{ id: 6, prompt: '画作6', images: '[]' }]);
+  });
+
+  it('keeps only the newest works queued where nothing takes them out: the web build', async () => {
+    const older = Array.from({ length: NOTICE_QUEUE_LIMIT - 1 }, (_, i) => work(i + 1));
+    progressAnswers = [progress(1, [work(100), work(101)]), progress(1, [work(102)])];
+    await launch({ os: 'web', stored: { token: 't', user, notice_list_42: older } });
+    await vi.advanceTimersByTimeAsync(6000);
+    const queued = get<{ id: number }[]>('notice_list_42').map(({ id }) => id);
+    expect(queued).toEqual([...older.slice(2).map(({ id }) => id), 100, 101, 102]);
   });
 
   it('ignores a poll whose list is empty or missing', async () => {

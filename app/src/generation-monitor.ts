@@ -19,6 +19,13 @@ const Period = {
   notice: 2000,
 } as const;
 
+/**
+ * The newest finished works a queue keeps. Nothing takes from it where notices cannot be raised (the web
+ * build, or an app without the permission), and it is stored beside the token; a notice per work beyond
+ * this would be a flood of stale ones anyway.
+ */
+export const NOTICE_QUEUE_LIMIT = 20;
+
 const NOTICE_PERMISSION_TEXT = '您还未开启通知权限,请先开启通知权限?';
 
 /** A finished work as the progress poll reports it; only its id is sure to be there. */
@@ -97,7 +104,7 @@ export class GenerationMonitor {
       if (!queues.has(key)) queues.set(key, this.readQueue(key));
       queues.get(key)!.push(work);
     }
-    for (const [key, queue] of queues) set(key, queue);
+    for (const [key, queue] of queues) set(key, queue.slice(-NOTICE_QUEUE_LIMIT));
   }
 
   /** Starts the notice timer when signed in, inside the phone app and allowed to notify. */
