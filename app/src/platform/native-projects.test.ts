@@ -54,7 +54,9 @@ describe('the Android project', () => {
     ['android.permission.ACCESS_NETWORK_STATE', null],
     ['android.permission.POST_NOTIFICATIONS', null],
     ['android.permission.READ_MEDIA_IMAGES', null],
-    ['android.permission.WRITE_EXTERNAL_STORAGE', '28'],
+    // the album's permission request below Android 11 needs both, or it is never granted
+    ['android.permission.READ_EXTERNAL_STORAGE', '32'],
+    ['android.permission.WRITE_EXTERNAL_STORAGE', '29'],
   ])('asks for %s (up to API %s)', (permission, maxSdk) => {
     expect(permissions.has(permission)).toBe(true);
     expect(permissions.get(permission)).toBe(maxSdk);
