@@ -129,16 +129,31 @@ describe('works', () => {
 });
 
 describe('users', () => {
+  const found = async (by: string | null, q: string) =>
+    [
+      ...(await browser.get('/Shop/Admin/users', by === null ? { q } : { by, q })).html.matchAll(
+        /aria-label="用户 (\d+)"/g,
+      ),
+    ].map((m) => Number(m[1]));
+
   it('finds users by id, number or nickname, taking LIKE wildcards literally', async () => {
     const { user } = await service.signIn({ nickname: '查找_昵称', mobile: '13900000123' });
     const { user: lookalike } = await service.signIn({ nickname: '查找X昵称', mobile: '13900000124' });
-    const found = async (by: string, q: string) =>
-      [...(await browser.get('/Shop/Admin/users', { by, q })).html.matchAll(/aria-label="用户 (\d+)"/g)].map((m) =>
-        Number(m[1]),
-      );
     expect(await found('id', String(user.id))).toEqual([user.id]);
     expect(await found('mobile', '0000012')).toEqual([lookalike.id, user.id]);
     expect(await found('nickname', '查找_昵称')).toEqual([user.id]);
+  });
+
+  it('looks in id, number and nickname alike unless a field is chosen, the account of that very id first', async () => {
+    const { user } = await service.signIn({ nickname: '全部查找', mobile: '13900000301' });
+    const { user: namesake } = await service.signIn({ nickname: `画家${user.id}号`, mobile: '13900000302' });
+    const byId = await found(null, String(user.id));
+    expect(byId[0]).toBe(user.id);
+    expect(byId).toContain(namesake.id);
+    expect(await found(null, '13900000302')).toEqual([namesake.id]);
+    expect(await found(null, '全部查找')).toEqual([user.id]);
+    // a chosen field still looks in that field alone
+    expect(await found('nickname', String(user.id))).toEqual([namesake.id]);
   });
 
   it('bans a user: their tokens answer as signed out and every sign-in is refused; unbanning lets them in again', async () => {

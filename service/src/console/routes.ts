@@ -75,7 +75,7 @@ function userSearchOf(by: string, q: string): UserSearch | null {
     const id = idOf(q);
     return id === null ? null : { by, id };
   }
-  return { by: by === 'mobile' ? 'mobile' : 'nickname', text: q };
+  return { by: by === 'mobile' || by === 'nickname' ? by : 'any', text: q };
 }
 
 /** Where a change sends the operator back to: the section, with the search they were on. */
@@ -239,7 +239,8 @@ export async function consolePages(
 
   app.get('/users', signedIn, async (request, reply) => {
     const query = request.query as Form;
-    const by = textOf(query.by) || 'nickname';
+    // The box offers id, number or nickname: unless one is chosen, it looks in all three.
+    const by = textOf(query.by) || 'any';
     const q = textOf(query.q);
     const page = pageOf(query.page);
     const search = userSearchOf(by, q);

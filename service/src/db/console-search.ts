@@ -50,9 +50,15 @@ export async function findWorkForConsole(db: Database, id: number) {
   return db.selectFrom('works').select(['id', 'hidden']).where('id', '=', id).executeTakeFirst();
 }
 
-export type UserSearch = { by: 'id'; id: number } | { by: 'mobile'; text: string } | { by: 'nickname'; text: string };
+export type UserSearch =
+  | { by: 'any'; text: string }
+  | { by: 'id'; id: number }
+  | { by: 'mobile'; text: string }
+  | { by: 'nickname'; text: string };
 
-/** Live accounts, newest first. */
+const ID_TEXT = /^[1-9]\d{0,9}$/;
+
+/** Live accounts, newest first; a search of any field puts the account of that very id first. */
 export async function searchUsers(db: Database, search: UserSearch, { page, pageSize }: Page) {
   let query = db
     .selectFrom('users')
@@ -61,7 +67,19 @@ export async function searchUsers(db: Database, search: UserSearch, { page, page
     .where('is_demo', '=', 0);
   if (search.by === 'id') query = query.where('id', '=', search.id);
   else if (search.by === 'mobile') query = query.where((e) => contains(e.ref('mobile'), search.text));
-  else query = query.where((e) => contains(e.ref('nickname'), search.text));
+  else if (search.by === 'nickname') query = query.where((e) => contains(e.ref('nickname'), search.text));
+  else {
+    const id = ID_TEXT.test(search.text) ? Number(search.text) : null;
+    const text = search.text;
+    query = query.where((e) =>
+      e.or([
+        ...(id === null ? [] : [e('id', '=', id)]),
+        contains(e.ref('mobile'), text),
+        contains(e.ref('nickname'), text),
+      ]),
+    );
+    if (id !== null) query = query.orderBy(sql`case when id = ${id} then 0 else 1 end`);
+  }
   return query
     .orderBy('id', 'desc')
     .limit(pageSize)
