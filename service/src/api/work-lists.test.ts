@@ -124,6 +124,8 @@ describe('what no list shows', () => {
     const ofDeletedAccount = await published(T0 + 3, { uid: leaving.id });
     const unpublished = await work({ created_at: T0 + 4 });
     for (const id of [shown, hidden, deleted, ofDeletedAccount]) await favourite(id, viewer);
+    // given before the hide, so the hide itself must leave it to them
+    await favourite(hidden, author);
     expect((await favourite(unpublished, viewer)).code).toBe(1);
 
     await hide(hidden);
@@ -138,7 +140,6 @@ describe('what no list shows', () => {
     expect(await favourites(viewer)).toEqual([shown]);
     expect(await own(viewer)).toEqual([]);
     // the author keeps a hidden work, and sees it in the favourites they gave it
-    await favourite(hidden, author);
     expect(await own(author)).toEqual([unpublished, hidden, shown]);
     expect(await favourites(author)).toEqual([hidden]);
     expect((await call(service.app, '/Api/Ai/draw_detail', { id: hidden }, { token: viewer.token })).code).toBe(1);

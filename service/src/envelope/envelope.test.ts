@@ -21,6 +21,7 @@ const openssl = (args: string[], input: string | Buffer) =>
   ).toString();
 import { revokeToken } from '../db/accounts.ts';
 import { buildServer } from '../server.ts';
+import { checkSignature } from './open-request.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -55,6 +56,22 @@ describe('channel refusals', () => {
 
   it('accepts a time just inside the allowed skew', async () => {
     expect((await call(service.app, ACTIVATE, {}, { time: unixTime() - 290 })).code).toBe(0);
+  });
+
+  // At the check's own clock, so the edge cannot move while the request travels. The phones' clocks are
+  // allowed five minutes either way, no more and no less.
+  it.each([
+    ['300 s behind', true, -300],
+    ['301 s behind', false, -301],
+    ['300 s ahead', true, 300],
+    ['301 s ahead', false, 301],
+  ])('a time %s is taken: %s', (_name, accepted, offset) => {
+    const now = 1_800_000_000;
+    const time = now + offset;
+    const check = () =>
+      checkSignature({ time: String(time), key: requestKey(time, DEVELOPMENT_SIGN_SALT) }, DEVELOPMENT_SIGN_SALT, now);
+    if (accepted) expect(check).not.toThrow();
+    else expect(check).toThrow('请求已过期,请检查手机时间后重试');
   });
 
   // Every fault inside the cipher text must look the same from outside.
