@@ -145,15 +145,59 @@ describe('Ai/draw to a finished work', () => {
     expect(seen).not.toHaveProperty('cfg_scale');
   });
 
-  it('draws the stored preset for the free tab, whatever prompt came with it', async () => {
-    await clearWorks();
-    const id = Number((await draw({ type: -1, prompt_id: String(freePreset.id), prompt: 'something else' })).data);
-    const row = await service.db
+  const modelOfWork = (id: number) =>
+    service.db
       .selectFrom('works')
-      .select(['prompt', 'status'])
+      .select(['prompt', 'status', 'model_id', 'model_name', 'model_style'])
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    expect(row).toEqual({ prompt: freePreset.prompt, status: WorkStatus.QUEUED });
+  const models = () => service.db.selectFrom('models').select(['id', 'title', 'style']).orderBy('id').execute();
+  const presetModelId = async () =>
+    (
+      await service.db
+        .selectFrom('demo_prompts')
+        .select('model_id')
+        .where('id', '=', freePreset.id)
+        .executeTakeFirstOrThrow()
+    ).model_id;
+  const setPresetModel = (model_id: number | null) =>
+    service.db.updateTable('demo_prompts').set({ model_id }).where('id', '=', freePreset.id).execute();
+
+  it('draws the stored preset with its own model for the free tab, whatever prompt and model came with it', async () => {
+    await clearWorks();
+    const ownId = await presetModelId();
+    const all = await models();
+    const own = all.find((model) => model.id === ownId)!;
+    const sent = all.find((model) => model.id !== ownId)!;
+    const answer = await draw({
+      type: -1,
+      prompt_id: String(freePreset.id),
+      prompt: 'something else',
+      model_id: sent.id,
+    });
+    expect(await modelOfWork(Number(answer.data))).toEqual({
+      prompt: freePreset.prompt,
+      status: WorkStatus.QUEUED,
+      model_id: own.id,
+      model_name: own.title,
+      model_style: own.style,
+    });
+  });
+
+  it.each([
+    ['names none', null],
+    ['names a removed one', 99999],
+  ])("draws a preset that %s with the catalogue's first model", async (_name, presetModel) => {
+    await clearWorks();
+    const [first, ...rest] = await models();
+    const seeded = await presetModelId();
+    await setPresetModel(presetModel);
+    try {
+      const answer = await draw({ type: -1, prompt_id: freePreset.id, model_id: rest.at(-1)!.id });
+      expect(await modelOfWork(Number(answer.data))).toMatchObject({ model_id: first!.id, model_name: first!.title });
+    } finally {
+      await setPresetModel(seeded);
+    }
   });
 
   it('ignores prompt_id on the composing tab', async () => {

@@ -10,7 +10,7 @@ import {
   type DrawProgressData,
   type WorkRecordData,
 } from '@corvalin/protocol';
-import { findFreePrompt, findModel, findRatioSize } from '../db/catalogue.ts';
+import { findFreePrompt, findModel, findRatioSize, type DrawModel } from '../db/catalogue.ts';
 import type { Database } from '../db/database.ts';
 import type { UserRow } from '../db/tables.ts';
 import { isOwnUpload } from '../db/uploads.ts';
@@ -56,9 +56,19 @@ function denoisingOf(value: number | string | undefined): number {
 
 const idOf = (value: number | string | undefined) => (value === undefined || value === '' ? NaN : Number(value));
 
-async function promptOf(db: Database, params: DrawParamsData): Promise<string> {
-  if (Number(params.type) !== DrawType.PRESET) return params.prompt ?? '';
-  // The free tab draws the stored preset, whatever text came with it.
+/**
+ * What the request draws: the free tab draws the stored preset with the preset's own model, whatever text and
+ * model came with it (the tab shows no model, so the other tab's last choice must not decide its picture).
+ */
+async function subjectOf(
+  db: Database,
+  params: DrawParamsData,
+): Promise<{ prompt: string; model: DrawModel | undefined }> {
+  if (Number(params.type) !== DrawType.PRESET) {
+    const modelId = idOf(params.model_id);
+    const model = Number.isSafeInteger(modelId) ? await findModel(db, modelId) : undefined;
+    return { prompt: params.prompt ?? '', model };
+  }
   const presetId = idOf(params.prompt_id);
   const preset = Number.isSafeInteger(presetId) ? await findFreePrompt(db, presetId) : undefined;
   if (preset === undefined) throw refuse(DrawMessage.NO_PRESET);
@@ -68,14 +78,12 @@ async function promptOf(db: Database, params: DrawParamsData): Promise<string> {
 /** Checks the request in the order the form shows its fields and queues the work; gives its id. */
 async function requestDraw(deps: DrawDeps, user: UserRow, params: DrawParamsData): Promise<string> {
   const { db } = deps;
-  const prompt = await promptOf(db, params);
+  const { prompt, model } = await subjectOf(db, params);
   if (prompt.trim() === '') throw refuse(DrawMessage.NO_PROMPT);
   if (prompt.length > PromptLimit.PROMPT) throw refuse(DrawMessage.PROMPT_TOO_LONG);
   const negativePrompt = params.negative_prompt ?? '';
   if (negativePrompt.length > PromptLimit.NEGATIVE_PROMPT) throw refuse(DrawMessage.NEGATIVE_TOO_LONG);
 
-  const modelId = idOf(params.model_id);
-  const model = Number.isSafeInteger(modelId) ? await findModel(db, modelId) : undefined;
   if (!model) throw refuse(DrawMessage.NO_MODEL);
   // The app sends the id of the ratio's first size.
   const sizeId = idOf(params.ratio_id);

@@ -66,19 +66,46 @@ export async function isCatalogueEmpty(db: Database): Promise<boolean> {
   return row === undefined;
 }
 
-/** The text of a preset prompt the free tab may draw. */
-export async function findFreePrompt(db: Database, id: number): Promise<string | undefined> {
+/** A preset prompt the free tab may draw, with the model it is drawn with. */
+export async function findFreePrompt(
+  db: Database,
+  id: number,
+): Promise<{ prompt: string; model: DrawModel | undefined } | undefined> {
   const preset = await db
     .selectFrom('demo_prompts')
-    .select('prompt')
-    .where('id', '=', id)
-    .where('is_free', '<>', 0)
+    .leftJoin('models', 'models.id', 'demo_prompts.model_id')
+    .select(['demo_prompts.prompt', 'models.id', 'models.title', 'models.style'])
+    .where('demo_prompts.id', '=', id)
+    .where('demo_prompts.is_free', '<>', 0)
     .executeTakeFirst();
-  return preset?.prompt;
+  if (!preset) return undefined;
+  const { prompt, id: modelId, title, style } = preset;
+  const model = modelId !== null && title !== null && style !== null ? { id: modelId, title, style } : undefined;
+  return { prompt, model: model ?? (await findFirstModel(db)) };
 }
 
-export function findModel(db: Database, id: number) {
+export interface DrawModel {
+  id: number;
+  title: string;
+  style: string;
+}
+
+export function findModel(db: Database, id: number): Promise<DrawModel | undefined> {
   return db.selectFrom('models').select(['id', 'title', 'style']).where('id', '=', id).executeTakeFirst();
+}
+
+/** The first model as the form lists them: the first category's first. */
+function findFirstModel(db: Database): Promise<DrawModel | undefined> {
+  return db
+    .selectFrom('models')
+    .innerJoin('model_categories', 'model_categories.id', 'models.category_id')
+    .select(['models.id', 'models.title', 'models.style'])
+    .orderBy('model_categories.sort')
+    .orderBy('model_categories.id')
+    .orderBy('models.sort')
+    .orderBy('models.id')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export function findRatioSize(db: Database, id: number) {

@@ -107,11 +107,12 @@ const COMPOSING_PROMPTS = [
   '秋天的银杏大道,金黄的落叶铺满地面,柔和光线',
 ];
 
+/** The free tab's presets, each with the model (by title) it is drawn with. */
 const PRESET_PROMPTS = [
-  '可爱的柴犬戴着围巾,坐在雪地里,Q版风格',
-  '水彩风格的江南古镇,小桥流水人家',
-  '深海中发光的水母群,幽蓝色调,电影质感',
-  '向日葵花田中的少女背影,宫崎骏风格',
+  { prompt: '可爱的柴犬戴着围巾,坐在雪地里,Q版风格', model: 'Q版萌宠' },
+  { prompt: '水彩风格的江南古镇,小桥流水人家', model: '水彩' },
+  { prompt: '深海中发光的水母群,幽蓝色调,电影质感', model: '3D 渲染' },
+  { prompt: '向日葵花田中的少女背影,宫崎骏风格', model: '清新插画' },
 ];
 
 const FORUM_TYPES = ['热门', '动漫', '风景', '人物', '萌宠', '国风', '科幻'];
@@ -178,13 +179,14 @@ export async function seedCatalogue(db: Database, store: FileStore): Promise<boo
         .execute();
     }
 
+    const modelIds = new Map<string, number>();
     for (const [sort, category] of MODEL_CATEGORIES.entries()) {
       const { id } = await trx
         .insertInto('model_categories')
         .values({ title: category.title, sort })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx
+      const models = await trx
         .insertInto('models')
         .values(
           category.models.map((m, i) => ({
@@ -195,7 +197,9 @@ export async function seedCatalogue(db: Database, store: FileStore): Promise<boo
             sort: i,
           })),
         )
+        .returning(['id', 'title'])
         .execute();
+      for (const model of models) modelIds.set(model.title, model.id);
     }
 
     for (const [sort, type] of PROMPT_TYPES.entries()) {
@@ -214,7 +218,12 @@ export async function seedCatalogue(db: Database, store: FileStore): Promise<boo
       .insertInto('demo_prompts')
       .values([
         ...COMPOSING_PROMPTS.map((prompt, sort) => ({ prompt, is_free: 0, sort })),
-        ...PRESET_PROMPTS.map((prompt, i) => ({ prompt, is_free: 1, sort: COMPOSING_PROMPTS.length + i })),
+        ...PRESET_PROMPTS.map(({ prompt, model }, i) => ({
+          prompt,
+          is_free: 1,
+          sort: COMPOSING_PROMPTS.length + i,
+          model_id: modelIds.get(model) ?? null,
+        })),
       ])
       .execute();
     await trx

@@ -184,6 +184,8 @@ interface DemoPromptsTable {
   prompt: string;
   is_free: number;
   sort: number;
+  /** The model a preset (`is_free` not 0) is drawn with; null: the catalogue's first. */
+  model_id: number | null;
 }
 
 interface ForumTypesTable {
