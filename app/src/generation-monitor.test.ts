@@ -194,7 +194,7 @@ describe('finished works and their notices', () => {
     progressAnswers = [progress(1, [work(100), work(101)]), progress(1, [work(102)])];
     await launch({ os: 'web', stored: { token: 't', user, notice_list_42: older } });
     await vi.advanceTimersByTimeAsync(6000);
-    const queued = get<{ id: number }[]>('notice_list_42').map(({ id }) => id);
+    const queued = (get<{ id: number }[]>('notice_list_42') as { id: number }[]).map(({ id }) => id);
     expect(queued).toEqual([...older.slice(2).map(({ id }) => id), 100, 101, 102]);
   });
 
