@@ -34,7 +34,6 @@ export function number_format(value: number | string, places = 0): string {
   return (Math.sign(number) * magnitude).toFixed(places);
 }
 
-/** The whole text is a mobile number, by the contract's rule. */
 /** Any 11 digits beginning with 1: looser than the sign-in forms' `regMobile`, which also checks the second digit. */
 export function is_phone(text: string): boolean {
   return /^1\d{10}$/.test(text);
