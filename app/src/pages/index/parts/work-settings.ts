@@ -5,7 +5,7 @@ import { imageUrl } from '../../../common/common.ts';
 
 export const AUTHOR_ONLY = '仅作者可见';
 const NONE = '无';
-// The emoji form of the asterisk, as the size has always been written.
+// The size reads "W *️ H": the asterisk in its emoji form, which sets it apart from the digits around it.
 const TIMES = '*\uFE0F';
 
 const Label = {
