@@ -18,10 +18,12 @@ export interface PaintJob {
   denoisingStrength: number;
 }
 
-interface PaintResult {
+export interface PaintResult {
   image: { data: Buffer; ext: string };
-  /** The seed actually used. */
-  seed: number;
+  /** The seed actually used; null from a painter that does not tell it. */
+  seed: number | null;
+  /** The sampling mode this picture was drawn with, where it differs from the painter's own. */
+  sampler?: string;
 }
 
 export interface Painter {
