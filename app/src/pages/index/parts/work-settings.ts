@@ -39,7 +39,8 @@ export function settingRows(work: WorkRecordData | null): SettingRow[] {
     { label: Label.model, text: work.model_name },
     { label: Label.sampler, text: work.sampler },
     { label: Label.size, text: `${work.width} ${TIMES} ${work.height}` },
-    { label: Label.seed, text: authorOnly(work.seed) },
+    // the author always gets cfg_scale; a seed missing beside it is one the painter never told
+    { label: Label.seed, text: work.seed === undefined && work.cfg_scale !== undefined ? '' : authorOnly(work.seed) },
     { label: Label.cfgScale, text: authorOnly(work.cfg_scale) },
     reference(work.ref_images),
   ];
