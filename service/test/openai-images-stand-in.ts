@@ -9,12 +9,14 @@ type Mode = 'ok' | 'url' | 'refuse' | 'unauthorized' | 'fail' | 'hang' | 'drop';
 export interface OpenaiImagesStandIn {
   url: string;
   mode: Mode;
+  /** The key the model list answers to. */
+  acceptedKey: string;
   requests: { path: string; authorization: string; fields: Record<string, unknown>; imageBytes?: number }[];
   close(): Promise<void>;
 }
 
 export async function startOpenaiImagesStandIn(): Promise<OpenaiImagesStandIn> {
-  const standIn: Omit<OpenaiImagesStandIn, 'url' | 'close'> = { mode: 'ok', requests: [] };
+  const standIn: Omit<OpenaiImagesStandIn, 'url' | 'close'> = { mode: 'ok', acceptedKey: 'sk-test-key', requests: [] };
   const pictures = new Map<string, Buffer>();
   let address = '';
 
@@ -23,6 +25,12 @@ export async function startOpenaiImagesStandIn(): Promise<OpenaiImagesStandIn> {
     const body = await bodyOf(request);
     const served = pictures.get(path);
     if (request.method === 'GET' && served) return response.writeHead(200, { 'content-type': 'image/png' }).end(served);
+    if (request.method === 'GET' && path === '/v1/models') {
+      if (standIn.mode === 'fail') return json(response, 500, { error: { message: 'The server had an error' } });
+      if (request.headers.authorization !== `Bearer ${standIn.acceptedKey}`)
+        return json(response, 401, { error: { message: 'Incorrect API key provided' } });
+      return json(response, 200, { object: 'list', data: [{ id: 'gpt-image-1', object: 'model' }] });
+    }
     if (request.method !== 'POST' || !/^\/v1\/images\/(generations|edits)$/.test(path)) return json(response, 404, {});
 
     let fields: Record<string, unknown>;

@@ -109,6 +109,12 @@ describe('ComfyUI painter', () => {
     await expect(gone.paint(job())).rejects.toMatchObject({ kind: 'unreachable', code: 'ECONNREFUSED' });
   });
 
+  it('is healthy while its server answers', async () => {
+    await expect(painter().checkHealth!()).resolves.toBeUndefined();
+    standIn.mode = 'fail';
+    await expect(painter().checkHealth!()).rejects.toMatchObject({ kind: 'server' });
+  });
+
   it('interrupts a cancelled work being drawn, and takes a waiting one off the queue', async () => {
     standIn.drawMs = 5000;
     const drawing = new AbortController();

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { fillWorkflow, outputNodeId, samplerOf, workflowFor, type Workflow } from './comfyui-workflow.ts';
 import { randomSeed, type Painter, type PaintJob } from './painter.ts';
-import { PainterError, answerJson, paintedPicture, painterFetch } from './painter-http.ts';
+import { PainterError, answerJson, answersAt, paintedPicture, painterFetch } from './painter-http.ts';
 
 export interface ComfyuiOptions {
   /** The server's base address, e.g. http://gpu:8188. */
@@ -160,6 +160,7 @@ export function createComfyuiPainter(options: ComfyuiOptions): Painter {
 
   return {
     sampler: 'ComfyUI',
+    checkHealth: () => answersAt(`${base}/system_stats`),
     async paint(job: PaintJob, signal?: AbortSignal) {
       const deadline = Date.now() + options.timeoutMs;
       const { workflow, builtIn } = workflowFor(options.workflowsDir, job.style, job.reference !== null);

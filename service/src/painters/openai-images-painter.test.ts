@@ -97,6 +97,16 @@ describe('OpenAI-compatible images painter', () => {
     });
   });
 
+  it('is healthy while its server answers its key', async () => {
+    await expect(painter().checkHealth!()).resolves.toBeUndefined();
+    await expect(painter({ apiKey: 'sk-revoked' }).checkHealth!()).rejects.toMatchObject({
+      kind: 'server',
+      status: 401,
+    });
+    standIn.mode = 'fail';
+    await expect(painter().checkHealth!()).rejects.toMatchObject({ kind: 'server', status: 500 });
+  });
+
   it('stops at once when the work is cancelled', async () => {
     standIn.mode = 'hang';
     const cancel = new AbortController();

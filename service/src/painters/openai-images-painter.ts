@@ -2,7 +2,7 @@
 // take no seed and tell none, so works drawn here keep no seed.
 import sharp from 'sharp';
 import type { Painter, PaintJob } from './painter.ts';
-import { PainterError, answerJson, paintedPicture, painterFetch } from './painter-http.ts';
+import { PainterError, answerJson, answersAt, paintedPicture, painterFetch } from './painter-http.ts';
 
 export interface OpenaiImagesOptions {
   /** The API's base address, e.g. https://api.openai.com (the `/v1/images/…` paths are added). */
@@ -52,6 +52,8 @@ export function createOpenaiImagesPainter(options: OpenaiImagesOptions): Painter
 
   return {
     sampler: 'OpenAI Images',
+    // the model list answers only a valid key, so a revoked key takes the painter out of rotation too
+    checkHealth: () => answersAt(`${base}/v1/models`, { headers: authorization }),
     async paint(job, signal) {
       const model = options.model ?? job.style;
       const size = sizeToAsk(job, options.sizes);

@@ -77,6 +77,15 @@ export async function answerJson(response: Response, what: string): Promise<unkn
   }
 }
 
+/** How long a health check waits for its answer. */
+const HEALTH_TIMEOUT_MS = 5000;
+
+/** A health check: any 2xx answer of the given address within the time. */
+export async function answersAt(url: string, init: RequestInit = {}): Promise<void> {
+  const response = await painterFetch(url, init, { what: 'health check', timeoutMs: HEALTH_TIMEOUT_MS });
+  await response.arrayBuffer();
+}
+
 const MAX_PAINTED_PIXELS = 64_000_000;
 
 /**

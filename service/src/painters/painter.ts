@@ -30,6 +30,8 @@ export interface Painter {
   /** The sampling mode recorded with every work this painter draws. */
   readonly sampler: string;
   paint(job: PaintJob, signal?: AbortSignal): Promise<PaintResult>;
+  /** Resolves when the painter's server answers, throws when it does not; absent for painters with none. */
+  checkHealth?(): Promise<void>;
 }
 
 /** Seeds are unsigned 32-bit, which every SD server accepts and a double holds exactly. */
