@@ -50,10 +50,9 @@ const specs = {
     { additionalProperties: false },
   ),
 };
-const PainterSpec = Type.Union(Object.values(specs));
 const KINDS = Object.keys(specs) as (keyof typeof specs)[];
 
-export type PainterSpec = Static<typeof PainterSpec>;
+export type PainterSpec = Static<(typeof specs)[keyof typeof specs]>;
 export type PainterKind = PainterSpec['kind'];
 
 /** A listed painter with every default filled in. */
