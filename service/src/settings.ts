@@ -14,6 +14,7 @@ import {
 } from '@corvalin/protocol';
 import { Type, type Static, type TEnumValue, type TObject, type TSchema } from 'typebox';
 import { developmentKey } from './development-keys.ts';
+import { PainterListError, readPainterList, type ListedPainter } from './painters/painters-config.ts';
 import { isSafeStoredPath } from './storage/file-store.ts';
 
 export class SettingsError extends Error {
@@ -387,6 +388,36 @@ const declarations = {
     1,
     3600,
     'How long the sdapi painter waits for a picture.',
+  ),
+  painters: declare(
+    Type.Unsafe<ListedPainter[] | null>(
+      Type.Union([Type.Array(Type.Object({ kind: Type.String() })), Type.Null()], {
+        description:
+          'The painters this process draws with, each with its kind, address, models and slots: the JSON list, or a file holding it; unset, painters.json in DATA_DIR, else the one painter PAINTER names.',
+      }),
+    ),
+    'PAINTERS',
+    ({ raw, problem, earlier }) => {
+      try {
+        return readPainterList(raw('PAINTERS') ?? null, earlier.dataDir as string);
+      } catch (error) {
+        if (!(error instanceof PainterListError)) throw error;
+        for (const text of error.problems) problem(text);
+        return null;
+      }
+    },
+  ),
+  // never echoed, not even in a problem, so the key never reaches a log
+  openaiApiKey: declare(
+    Type.Union([Type.String(), Type.Null()], { description: 'The key of the openai painters in PAINTERS.' }),
+    'OPENAI_API_KEY',
+    ({ raw, problem, earlier }) => {
+      const key = raw('OPENAI_API_KEY') ?? null;
+      const listed = earlier.painters as ListedPainter[] | null;
+      if (key === null && listed?.some((p) => p.kind === 'openai'))
+        problem('OPENAI_API_KEY: required when PAINTERS lists an openai painter');
+      return key;
+    },
   ),
   uploadDailyPerUser: integer(
     'UPLOAD_DAILY_PER_USER',

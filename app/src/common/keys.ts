@@ -1,5 +1,5 @@
 // Every store key and app-wide event name, so a search finds each reader and writer.
-// Some names carry old spellings the service and stored data already use; they stay as they are.
+// Names are the wire's and the stored data's own, misspellings included, so that both sides read the same keys.
 
 export const StoreKey = {
   token: 'token',

@@ -41,7 +41,7 @@ export function goto(address: ScreenAddress | WebAddress, title?: string): void 
     navigateTo(withQuery(config.webviewUrl, { path: address, title }));
     return;
   }
-  // An outside address that mentions "pages" is taken for a route, as it always was; the stack ignores it.
+  // An outside address that mentions "pages" is taken for a route: the stack finds no such screen and ignores it.
   navigateTo(address as ScreenAddress);
   if (title) setTimeout(() => setNavigationBarTitle(title), TITLE_DELAY_MS);
 }

@@ -104,7 +104,7 @@ export async function finishWork(
   db: Database,
   id: number,
   worker: string,
-  outcome: { images: string[]; seed: number; sampler: string; now: number },
+  outcome: { images: string[]; seed: number | null; sampler: string; now: number },
 ): Promise<boolean> {
   const done = db.updateTable('works').set({
     status: WorkStatus.FINISHED,

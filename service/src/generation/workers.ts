@@ -108,7 +108,7 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
         !(await finishWork(db, work.id, worker, {
           images: [image],
           seed: result.seed,
-          sampler: painter.sampler,
+          sampler: result.sampler ?? painter.sampler,
           now: unixTime(),
         }))
       ) {

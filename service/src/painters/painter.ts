@@ -18,16 +18,20 @@ export interface PaintJob {
   denoisingStrength: number;
 }
 
-interface PaintResult {
+export interface PaintResult {
   image: { data: Buffer; ext: string };
-  /** The seed actually used. */
-  seed: number;
+  /** The seed actually used; null from a painter that does not tell it. */
+  seed: number | null;
+  /** The sampling mode this picture was drawn with, where it differs from the painter's own. */
+  sampler?: string;
 }
 
 export interface Painter {
   /** The sampling mode recorded with every work this painter draws. */
   readonly sampler: string;
   paint(job: PaintJob, signal?: AbortSignal): Promise<PaintResult>;
+  /** Resolves when the painter's server answers, throws when it does not; absent for painters with none. */
+  checkHealth?(): Promise<void>;
 }
 
 /** Seeds are unsigned 32-bit, which every SD server accepts and a double holds exactly. */

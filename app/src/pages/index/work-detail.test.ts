@@ -76,6 +76,13 @@ describe('what the viewer sees', () => {
     expect(picture.attributes('style')).toContain('aspect-ratio: 1024 / 1536');
   });
 
+  it('leaves the seed row empty for the author of a work drawn by a painter that tells no seed', async () => {
+    const work = workRecord();
+    delete work.seed;
+    screen = await openWorkScreen(GROUND, { work });
+    expect(screen.settings()).toMatchObject({ 随机种子: '', 提示词相关性: '7' });
+  });
+
   it('shows a skeleton while the record is on its way, and bare labels when it does not come', async () => {
     const detail = heldAnswer(serviceAnswer(1, '作品不存在'));
     screen = await openWorkScreen(GROUND, { replies: { '/Api/Ai/draw_detail': detail.reply } });

@@ -5,7 +5,7 @@ import { imageUrl } from '../../../common/common.ts';
 
 export const AUTHOR_ONLY = '仅作者可见';
 const NONE = '无';
-// The emoji form of the asterisk, as the size has always been written.
+// The size reads "W *️ H": the asterisk in its emoji form, which sets it apart from the digits around it.
 const TIMES = '*\uFE0F';
 
 const Label = {
@@ -39,7 +39,8 @@ export function settingRows(work: WorkRecordData | null): SettingRow[] {
     { label: Label.model, text: work.model_name },
     { label: Label.sampler, text: work.sampler },
     { label: Label.size, text: `${work.width} ${TIMES} ${work.height}` },
-    { label: Label.seed, text: authorOnly(work.seed) },
+    // the author always gets cfg_scale; a seed missing beside it is one the painter never told
+    { label: Label.seed, text: work.seed === undefined && work.cfg_scale !== undefined ? '' : authorOnly(work.seed) },
     { label: Label.cfgScale, text: authorOnly(work.cfg_scale) },
     reference(work.ref_images),
   ];

@@ -7,7 +7,7 @@ export const Toast = {
   badPasswordLength: '请输入6-16位密码',
   noCode: '请输入验证码',
   notAgreed: '请阅读并同意《服务条款》和《隐私政策》',
-  // The registration screen names the privacy page differently; users have seen it this way.
+  // Registration's toast names the privacy page 《隐私条款》 where the sign-in screens say 《隐私政策》: each keeps its own wording.
   notAgreedOnRegistration: '请阅读并同意《服务条款》和《隐私条款》',
   codeSent: '验证码已发送到您的手机,请注意查收',
   noAccount: '该手机号码还未注册',
