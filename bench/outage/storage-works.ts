@@ -4,6 +4,7 @@
 // frozen (SIGSTOP … SIGCONT). Workers run here against an SD stand-in that counts what it paints. For each:
 // works lost (never finished, or finished without their picture), works failed, works painted twice.
 // `node --import tsx bench/outage/storage-works.ts`, with DATABASE_URL for PostgreSQL.
+/// <reference path="../../service/test/s3rver.d.ts" />
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

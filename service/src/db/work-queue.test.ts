@@ -121,7 +121,7 @@ describe('claimNextWork', () => {
     await queued();
     const plans = await sqlitePlans(database.db, (recorded) => claimNextWork(recorded, options('w1')));
     for (const plan of plans) expect(plan).not.toMatch(/TEMP B-TREE|SCAN works\b(?! USING)/);
-    expect(plans.join('\n')).toMatch(/USING INDEX works_claimable/);
+    expect(plans.join('\n')).toMatch(/USING INDEX works_fair_queue/);
   });
 
   it('leaves a live lease alone', async () => {

@@ -6,7 +6,7 @@ import { startTestService, type TestService } from '../../test/test-service.ts';
 import { insertWork } from '../db/works.ts';
 import type { Painter } from '../painters/painter.ts';
 import { createSdapiPainter } from '../painters/sdapi-painter.ts';
-import { startWorkers } from './workers.ts';
+import { startWorkers, type WorkerOptions } from './workers.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -57,7 +57,7 @@ async function queueWork(): Promise<number> {
 const workOf = (id: number) =>
   service.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-const poolOptions = (retries: number, leaseSeconds = 60) => ({
+const poolOptions = (retries: number, leaseSeconds = 60): WorkerOptions => ({
   db: service.db,
   store: service.store,
   painter: createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }),
@@ -71,7 +71,7 @@ const pool = (retries: number, leaseSeconds = 60) => startWorkers(poolOptions(re
 
 describe('workers', () => {
   it('end a work as failed after its last attempt, keeping the reason for the operators', async () => {
-    standIn.mode = 'fail';
+    standIn.mode = 'refuse';
     const id = await queueWork();
     const workers = pool(0);
     try {
@@ -79,9 +79,51 @@ describe('workers', () => {
       expect(work).toMatchObject({
         attempts: 1,
         images: '[]',
-        reason: expect.stringContaining('HTTP 500'),
+        reason: expect.stringContaining('HTTP 422'),
         worker: null,
       });
+    } finally {
+      await workers.stop();
+    }
+  });
+
+  const outages: [string, () => Promise<void>, () => Promise<void>][] = [
+    ['answers 5xx', async () => void (standIn.mode = 'fail'), async () => void (standIn.mode = 'ok')],
+    ['refuses connections', () => standIn.unlisten(), () => standIn.listen()],
+  ];
+
+  it.each(outages)(
+    'wait out a painter that %s without using up attempts, and draw the work once it is back',
+    async (_name, breakIt, mendIt) => {
+      await breakIt();
+      const id = await queueWork();
+      // no retries at all: only a wait that counts no attempt can bring this work through
+      const workers = pool(0);
+      try {
+        await until(async () => (await workOf(id)).reason.startsWith('waiting for the painter'));
+        expect(await workOf(id)).toMatchObject({ status: WorkStatus.QUEUED, attempts: 0 });
+        await mendIt();
+        const work = await until(async () =>
+          (await workOf(id)).status === WorkStatus.FINISHED ? workOf(id) : undefined,
+        );
+        expect(work).toMatchObject({ attempts: 1, reason: '', infra_since: null });
+      } finally {
+        await workers.stop();
+        await mendIt();
+      }
+    },
+  );
+
+  it('fail a work, saying why, once the painter has been failing for longer than a work waits', async () => {
+    standIn.mode = 'fail';
+    const id = await queueWork();
+    const workers = startWorkers({ ...poolOptions(5), infraRetrySeconds: 3 });
+    try {
+      const work = await until(async () => ((await workOf(id)).status === WorkStatus.FAILED ? workOf(id) : undefined));
+      expect(work.reason).toMatch(/^the painter kept failing for 3 s: .*HTTP 500/);
+      // waited out with pauses, never counted as attempts
+      expect(work.attempts).toBe(1);
+      expect(standIn.requests.length).toBeGreaterThan(1);
     } finally {
       await workers.stop();
     }

@@ -16,8 +16,19 @@ interface SdapiAnswer {
   info?: unknown;
 }
 
+/**
+ * What went wrong with a drawing. `status` is the server's HTTP status when it answered one, and `cause` what
+ * fetch met on the way, so a server that is down or failing can be told from one that refused the request.
+ */
 export class PainterError extends Error {
   override name = 'PainterError';
+  constructor(
+    message: string,
+    readonly status?: number,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }
 
 function requestBody(job: PaintJob, options: SdapiOptions): Record<string, unknown> {
@@ -79,11 +90,13 @@ export function createSdapiPainter(options: SdapiOptions): Painter {
         const cause = (error as { cause?: { code?: string; message?: string } }).cause;
         throw new PainterError(
           `${endpoint} could not reach ${base}: ${cause?.code ?? cause?.message ?? String(error)}`,
+          undefined,
+          { cause: error },
         );
       }
       if (!response.ok) {
         const detail = (await response.text().catch(() => '')).slice(0, 200);
-        throw new PainterError(`${endpoint} answered HTTP ${response.status}: ${detail}`);
+        throw new PainterError(`${endpoint} answered HTTP ${response.status}: ${detail}`, response.status);
       }
       const answer = (await response.json().catch(() => null)) as SdapiAnswer | null;
       const first = Array.isArray(answer?.images) ? answer.images[0] : undefined;
