@@ -4,6 +4,7 @@
 // frozen (SIGSTOP … SIGCONT). Workers run here against an SD stand-in that counts what it paints. For each:
 // works lost (never finished, or finished without their picture), works failed, works painted twice.
 // `node --import tsx bench/outage/storage-works.ts`, with DATABASE_URL for PostgreSQL.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- s3rver ships no types: the tests' declaration
 /// <reference path="../../service/test/s3rver.d.ts" />
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -50,7 +51,11 @@ if (process.env.BENCH_S3RVER) {
 function startStore(directory: string, port: number): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(fileURLToPath(import.meta.url), {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_S3RVER: `${directory}|${port}`, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+    env: {
+      ...process.env,
+      BENCH_S3RVER: `${directory}|${port}`,
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+    },
   });
   return new Promise((resolve, reject) => {
     child.once('message', (serving) => resolve({ child, port: Number(serving) }));

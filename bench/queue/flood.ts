@@ -52,7 +52,8 @@ async function drawnWithin(id: number): Promise<number> {
   for (;;) {
     const { status } = await db.selectFrom('works').select('status').where('id', '=', id).executeTakeFirstOrThrow();
     if (status === WorkStatus.FINISHED) return (performance.now() - start) / 1000;
-    if (status !== WorkStatus.QUEUED && status !== WorkStatus.DRAWING) throw new Error(`the victim's work ended ${status}`);
+    if (status !== WorkStatus.QUEUED && status !== WorkStatus.DRAWING)
+      throw new Error(`the victim's work ended ${status}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -21,7 +21,11 @@ export interface SdStandIn {
 }
 
 export async function startSdStandIn(): Promise<SdStandIn> {
-  const standIn: Omit<SdStandIn, 'url' | 'close' | 'listen' | 'unlisten'> = { requests: [], mode: 'ok', chosenSeed: 3_141_592 };
+  const standIn: Omit<SdStandIn, 'url' | 'close' | 'listen' | 'unlisten'> = {
+    requests: [],
+    mode: 'ok',
+    chosenSeed: 3_141_592,
+  };
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -30,7 +34,9 @@ export async function startSdStandIn(): Promise<SdStandIn> {
       standIn.requests.push({ path: request.url ?? '', body });
       if (standIn.mode === 'hang') return;
       if (standIn.mode === 'refuse') {
-        response.writeHead(422, { 'content-type': 'application/json' }).end('{"detail":"width must be a multiple of 8"}');
+        response
+          .writeHead(422, { 'content-type': 'application/json' })
+          .end('{"detail":"width must be a multiple of 8"}');
         return;
       }
       if (standIn.mode === 'fail' || !/^\/sdapi\/v1\/(txt2img|img2img)$/.test(request.url ?? '')) {

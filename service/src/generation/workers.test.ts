@@ -1,4 +1,5 @@
 import { WorkStatus, unixTime } from '@corvalin/protocol';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSdStandIn, type SdStandIn } from '../../test/sd-stand-in.ts';
 import { startServiceProcess, until } from '../../test/service-process.ts';
@@ -180,6 +181,49 @@ describe('workers', () => {
       await workers.stop();
     }
   });
+
+  it("keep a living worker's work through a database outage longer than its lease", async () => {
+    let databaseDown = false;
+    // every query refused as by a server that is gone; begin, commit and rollback still pass
+    const outage: KyselyPlugin = {
+      transformQuery({ node }) {
+        if (databaseDown && node.kind !== 'RawNode')
+          throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    const db = service.db.withPlugin(outage);
+    let finishPainting = () => {};
+    const painting = new Promise<void>((resolve) => (finishPainting = resolve));
+    let painted = 0;
+    const slow: Painter = {
+      sampler: 's',
+      paint: async () => {
+        painted += 1;
+        await painting;
+        return { image: { data: Buffer.from('picture'), ext: 'jpg' }, seed: 7 };
+      },
+    };
+    const id = await queueWork();
+    const pools = [0, 1].map(() => startWorkers({ ...poolOptions(0, 3), db, painter: slow }));
+    try {
+      await until(async () => painted === 1);
+      databaseDown = true;
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      databaseDown = false;
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      finishPainting();
+      const work = await until(async () =>
+        (await workOf(id)).status === WorkStatus.FINISHED ? workOf(id) : undefined,
+      );
+      expect(work).toMatchObject({ attempts: 1, reason: '' });
+      expect(painted).toBe(1);
+    } finally {
+      finishPainting();
+      await Promise.all(pools.map((workers) => workers.stop()));
+    }
+  }, 30_000);
 
   it('take over and finish, within a lease, a work whose worker process was killed mid-draw', async () => {
     standIn.mode = 'hang';
