@@ -166,8 +166,12 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
     let paintStart: number | undefined;
     let paintSeconds: number | undefined;
     const elapsed = () => (paintStart === undefined ? 0 : (performance.now() - paintStart) / 1000);
-    const drawn = (outcome: 'finished' | 'failed') =>
-      options.onDrawn?.({ outcome, seconds: paintSeconds ?? elapsed() });
+    // told once per claim: a failure met while waiting for the store is not told again when the work gives up
+    let told = false;
+    const drawn = (outcome: 'finished' | 'failed') => {
+      if (!told) options.onDrawn?.({ outcome, seconds: paintSeconds ?? elapsed() });
+      told = true;
+    };
     const now = unixTime();
     // A work that has waited for the infrastructure before keeps counting from when that began.
     const waitingSince = performance.now() - 1000 * (work.infra_since === null ? 0 : now - work.infra_since);
@@ -200,7 +204,7 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
         drawing.signal.throwIfAborted();
       } catch (error) {
         if (drawing.signal.aborted) throw error;
-        if (dependency === 'the painter') drawn('failed');
+        drawn('failed');
         if (!isInfrastructureFault(error)) throw error;
         // Not the work's fault: back to the queue without using up an attempt, unless it has waited long enough.
         const waited = (performance.now() - waitingSince) / 1000;
@@ -249,7 +253,7 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
       }
       // Taken over by another worker, whose outcome stands.
       if (drawing.signal.aborted) return 0;
-      if (paintSeconds !== undefined) drawn('failed');
+      drawn('failed');
       const reason = error instanceof Error ? error.message : String(error);
       const outcome = await record(() =>
         error instanceof GaveUp
