@@ -108,6 +108,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     leaseSeconds: settings.drawLeaseSeconds,
     retries: settings.drawRetries,
     pollMs: settings.workerPollMs,
+    infraRetrySeconds: settings.infraRetryMinutes * 60,
     log: app.log,
     onDrawn: ({ outcome, seconds }) => {
       metrics.drawn(settings.painter, outcome, seconds);

@@ -353,6 +353,13 @@ const declarations = {
   ),
   maxWorksInProgress: integer('MAX_WORKS_IN_PROGRESS', 4, 1, 1000, 'Works a user may have queued or drawing at once.'),
   drawRetries: integer('DRAW_RETRIES', 2, 0, 20, 'Further attempts after a failed one before a work ends as failed.'),
+  infraRetryMinutes: integer(
+    'INFRA_RETRY_MINUTES',
+    30,
+    1,
+    10_080,
+    'How long a work waits out our own infrastructure (file store, disk, database, a painter down or failing) before it fails, in minutes; those waits count no attempt.',
+  ),
   // Short, since the heartbeat renews it while drawing: a dead worker's work is taken over within about
   // this plus WORKER_POLL_MS.
   drawLeaseSeconds: integer(

@@ -26,6 +26,7 @@ const workers = startWorkers({
   leaseSeconds: settings.drawLeaseSeconds,
   retries: settings.drawRetries,
   pollMs: settings.workerPollMs,
+  infraRetrySeconds: settings.infraRetryMinutes * 60,
   log,
 });
 

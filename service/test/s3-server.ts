@@ -15,6 +15,10 @@ export interface TestS3Server {
   secretAccessKey: string;
   /** The service's settings that select this server's bucket. */
   env: Record<string, string>;
+  /** Stops serving (connections are refused) but keeps the stored objects, until `start`. */
+  stop(): Promise<void>;
+  /** Serves the same objects again on the same port. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -22,13 +26,10 @@ export async function startTestS3Server(bucket = 'corvalin-test'): Promise<TestS
   // The pinned SDK runs on this Node; its notice about later releases only clutters the test output.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const directory = mkdtempSync(path.join(tmpdir(), 'corvalin-s3-'));
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    directory,
-    silent: true,
-    configureBuckets: [{ name: bucket }],
-  });
+  const serverOn = (port: number) =>
+    new S3rver({ address: '127.0.0.1', port, directory, silent: true, configureBuckets: [{ name: bucket }] });
+  let server = serverOn(0);
+  let running = true;
   let port: number;
   try {
     ({ port } = await server.run());
@@ -48,8 +49,20 @@ export async function startTestS3Server(bucket = 'corvalin-test'): Promise<TestS
       S3_ACCESS_KEY_ID: ACCESS_KEY_ID,
       S3_SECRET_ACCESS_KEY: SECRET_ACCESS_KEY,
     },
-    async close() {
+    async stop() {
+      if (!running) return;
+      running = false;
       await server.close();
+    },
+    async start() {
+      if (running) return;
+      server = serverOn(port);
+      await server.run();
+      running = true;
+    },
+    async close() {
+      if (running) await server.close();
+      running = false;
       rmSync(directory, { recursive: true, force: true });
     },
   };

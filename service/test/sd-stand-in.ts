@@ -4,7 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 
-type StandInMode = 'ok' | 'fail' | 'hang' | 'no-seed';
+/** `fail` answers 500 as a server that broke; `refuse` answers 422 as one that will not draw this request. */
+type StandInMode = 'ok' | 'fail' | 'refuse' | 'hang' | 'no-seed';
 
 export interface SdStandIn {
   url: string;
@@ -12,11 +13,19 @@ export interface SdStandIn {
   mode: StandInMode;
   /** The seed it reports when asked for -1. */
   chosenSeed: number;
+  /** Stops listening, so that connections are refused, until `listen`. */
+  unlisten(): Promise<void>;
+  /** Listens again on the same port. */
+  listen(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startSdStandIn(): Promise<SdStandIn> {
-  const standIn: Omit<SdStandIn, 'url' | 'close'> = { requests: [], mode: 'ok', chosenSeed: 3_141_592 };
+  const standIn: Omit<SdStandIn, 'url' | 'close' | 'listen' | 'unlisten'> = {
+    requests: [],
+    mode: 'ok',
+    chosenSeed: 3_141_592,
+  };
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -24,6 +33,12 @@ export async function startSdStandIn(): Promise<SdStandIn> {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
       standIn.requests.push({ path: request.url ?? '', body });
       if (standIn.mode === 'hang') return;
+      if (standIn.mode === 'refuse') {
+        response
+          .writeHead(422, { 'content-type': 'application/json' })
+          .end('{"detail":"width must be a multiple of 8"}');
+        return;
+      }
       if (standIn.mode === 'fail' || !/^\/sdapi\/v1\/(txt2img|img2img)$/.test(request.url ?? '')) {
         response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"CUDA out of memory"}');
         return;
@@ -42,12 +57,16 @@ export async function startSdStandIn(): Promise<SdStandIn> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const unlisten = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
   return Object.assign(standIn, {
     url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    unlisten,
+    listen: () =>
+      server.listening ? Promise.resolve() : new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
+    close: () => (server.listening ? unlisten() : Promise.resolve()),
   });
 }

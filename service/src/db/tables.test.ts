@@ -34,7 +34,8 @@ function differences(declared: DeclaredTables, migrated: DeclaredTables): string
         for (const key of ['kind', 'nullable'] as const)
           if (a[key] !== b[key]) found.push(`${table}.${column}: declared ${key} ${a[key]}, migrated ${b[key]}`);
         // a default the type does not mention only makes inserts name the column; the other way an insert fails
-        if (a.generated && !b.generated)
+        // (a nullable column's default is null)
+        if (a.generated && !b.generated && !b.nullable)
           found.push(`${table}.${column}: declared generated, migrated without a default`);
       }
     }

@@ -245,6 +245,10 @@ export interface WorksTable {
   hotness: Generated<number>;
   /** 1 once the progress poll has told the author it finished. */
   reported: Generated<number>;
+  /** Its round in the queue: claims go by round, then by id (see work-queue.ts). */
+  queue_rank: Generated<number>;
+  /** When it began waiting for our own infrastructure to come back; null while it is not waiting. */
+  infra_since: Generated<number | null>;
   created_at: number;
   updated_at: number;
   finished_at: number | null;

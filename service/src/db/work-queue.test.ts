@@ -6,8 +6,8 @@ import { workerId } from '../generation/worker-id.ts';
 import { loadSettings } from '../settings.ts';
 import { createUser } from './accounts.ts';
 import { migrateToLatest } from './migrate.ts';
-import { insertWork, type NewWork } from './works.ts';
-import { WORKER_ID_LENGTH, claimNextWork, failAttempt, finishWork, renewLease } from './work-queue.ts';
+import { insertWork, insertWorkWithinLimit, type NewWork } from './works.ts';
+import { WORKER_ID_LENGTH, claimNextWork, failAttempt, finishWork, queueRankFor, renewLease } from './work-queue.ts';
 
 let database: TestDatabase;
 let uid: number;
@@ -24,32 +24,30 @@ beforeEach(async () => {
 const NOW = unixTime();
 const options = (worker: string, now = NOW) => ({ worker, leaseSeconds: 60, maxAttempts: 2, now });
 
-function queued(fields: Partial<NewWork> = {}): Promise<number> {
-  return insertWork(database.db, {
-    uid,
-    prompt: 'a lighthouse',
-    negative_prompt: '',
-    model_id: 1,
-    model_name: 'm',
-    model_style: 'anime',
-    ratio_id: 1,
-    quality: 0,
-    sampler: '',
-    width: 64,
-    height: 64,
-    seed: null,
-    cfg_scale: 7,
-    denoising_strength: 0.75,
-    ref_images: '',
-    status: WorkStatus.QUEUED,
-    lease_until: null,
-    worker: null,
-    created_at: NOW,
-    updated_at: NOW,
-    finished_at: null,
-    ...fields,
-  });
-}
+const newWork = (): NewWork => ({
+  uid,
+  prompt: 'a lighthouse',
+  negative_prompt: '',
+  model_id: 1,
+  model_name: 'm',
+  model_style: 'anime',
+  ratio_id: 1,
+  quality: 0,
+  sampler: '',
+  width: 64,
+  height: 64,
+  seed: null,
+  cfg_scale: 7,
+  denoising_strength: 0.75,
+  ref_images: '',
+  status: WorkStatus.QUEUED,
+  lease_until: null,
+  worker: null,
+  created_at: NOW,
+  updated_at: NOW,
+  finished_at: null,
+});
+const queued = (fields: Partial<NewWork> = {}): Promise<number> => insertWork(database.db, { ...newWork(), ...fields });
 const statusOf = async (id: number) =>
   database.db
     .selectFrom('works')
@@ -121,7 +119,7 @@ describe('claimNextWork', () => {
     await queued();
     const plans = await sqlitePlans(database.db, (recorded) => claimNextWork(recorded, options('w1')));
     for (const plan of plans) expect(plan).not.toMatch(/TEMP B-TREE|SCAN works\b(?! USING)/);
-    expect(plans.join('\n')).toMatch(/USING INDEX works_claimable/);
+    expect(plans.join('\n')).toMatch(/USING INDEX works_fair_queue/);
   });
 
   it('leaves a live lease alone', async () => {
@@ -135,6 +133,48 @@ describe('claimNextWork', () => {
     await claimNextWork(database.db, options('crashed', NOW - 120));
     expect(await claimNextWork(database.db, options('w2'))).toBeUndefined();
     expect(await statusOf(id)).toMatchObject({ status: WorkStatus.FAILED, reason: expect.stringContaining('worker') });
+  });
+});
+
+describe('the fair queue', () => {
+  let others: number[];
+  beforeAll(async () => {
+    others = [(await createUser(database.db)).id, (await createUser(database.db)).id];
+  });
+  const request = (author: number) => insertWorkWithinLimit(database.db, { ...newWork(), uid: author }, 10);
+  async function claimedAuthors(): Promise<number[]> {
+    const authors: number[] = [];
+    for (let work; (work = await claimNextWork(database.db, options('w1')));) authors.push(work.uid);
+    return authors;
+  }
+
+  it("draws one work of each user in turn, so a later user waits behind no one's whole backlog", async () => {
+    const [flooder, victim] = others;
+    for (let i = 0; i < 4; i += 1) await request(flooder);
+    await request(uid);
+    await request(victim);
+    expect(await claimedAuthors()).toEqual([flooder, uid, victim, flooder, flooder, flooder]);
+  });
+
+  it('puts a user whose works are all drawing into the current round, not behind their earlier rounds', async () => {
+    const [flooder, other] = others;
+    for (let i = 0; i < 3; i += 1) await request(flooder);
+    await request(other);
+    await request(other);
+    // the flooder's three are drawn (rounds 0 to 2) while other's second waits in round 1
+    expect(await claimNextWork(database.db, options('w1'))).toMatchObject({ uid: flooder });
+    expect(await claimNextWork(database.db, options('w1'))).toMatchObject({ uid: other });
+    expect(await claimNextWork(database.db, options('w1'))).toMatchObject({ uid: flooder });
+    expect(await claimNextWork(database.db, options('w1'))).toMatchObject({ uid: other });
+    await request(other);
+    await request(flooder);
+    expect(await claimedAuthors()).toEqual([flooder, other, flooder]);
+  });
+
+  it.skipIf(usePostgres)('finds the round of a new work by index, however long the queue', async () => {
+    await request(uid);
+    const plans = await sqlitePlans(database.db, (recorded) => queueRankFor(recorded, uid));
+    for (const plan of plans) expect(plan).not.toMatch(/TEMP B-TREE|SCAN works\b(?! USING)/);
   });
 });
 

@@ -12,6 +12,7 @@ export const WORKER_ID_LENGTH = 64;
 
 // Written out, not bound, so that both databases see the filter is that of the index of drawing works.
 const DRAWING = sql<boolean>`status = ${sql.lit(WorkStatus.DRAWING)}`;
+const QUEUED = sql<boolean>`status = ${sql.lit(WorkStatus.QUEUED)}`;
 
 export interface ClaimOptions {
   worker: string;
@@ -19,6 +20,11 @@ export interface ClaimOptions {
   /** Attempts a work gets in all: the first plus the retries. */
   maxAttempts: number;
   now: number;
+  /**
+   * Whether works whose lease ran out may be taken over (default true). A worker that has just seen the
+   * database fail gives their workers, who could not renew either, time to renew before it takes theirs.
+   */
+  takeOver?: boolean;
 }
 
 /** Ends works whose last attempt died with its worker, so a picture that kills workers cannot loop. */
@@ -40,7 +46,7 @@ async function failAbandoned(db: Kysely<Tables>, { maxAttempts, now }: ClaimOpti
 }
 
 async function claimOne(db: Kysely<Tables>, options: ClaimOptions, skipLocked: boolean): Promise<WorkRow | undefined> {
-  const { worker, leaseSeconds, maxAttempts, now } = options;
+  const { worker, leaseSeconds, maxAttempts, now, takeOver = true } = options;
   let next = db
     .selectFrom('works')
     .select('id')
@@ -48,8 +54,11 @@ async function claimOne(db: Kysely<Tables>, options: ClaimOptions, skipLocked: b
     .where(IN_PROGRESS)
     .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
     .where('attempts', '<', maxAttempts)
+    // Round by round, each round in the order the works came.
+    .orderBy('queue_rank')
     .orderBy('id')
     .limit(1);
+  if (!takeOver) next = next.where(QUEUED);
   if (skipLocked) next = next.forUpdate().skipLocked();
   const claim = db
     .updateTable('works')
@@ -67,9 +76,10 @@ async function claimOne(db: Kysely<Tables>, options: ClaimOptions, skipLocked: b
 
 /** Claims the oldest claimable work for `worker`, or gives undefined when there is none. */
 export async function claimNextWork(db: Database, options: ClaimOptions): Promise<WorkRow | undefined> {
+  const takeOver = options.takeOver ?? true;
   if (databaseKind(db) === 'postgres') {
     return db.transaction().execute(async (trx) => {
-      await failAbandoned(trx, options);
+      if (takeOver) await failAbandoned(trx, options);
       return claimOne(trx, options, true);
     });
   }
@@ -78,7 +88,7 @@ export async function claimNextWork(db: Database, options: ClaimOptions): Promis
   return db.connection().execute(async (connection) => {
     await sql`begin immediate`.execute(connection);
     try {
-      await failAbandoned(connection, options);
+      if (takeOver) await failAbandoned(connection, options);
       const claimed = await claimOne(connection, options, false);
       await sql`commit`.execute(connection);
       return claimed;
@@ -87,6 +97,34 @@ export async function claimNextWork(db: Database, options: ClaimOptions): Promis
       throw error;
     }
   });
+}
+
+/**
+ * The round a new work of `uid` joins: the round being drawn now (that of the first queued work), or the one
+ * after the user's own last queued work, whichever is later. So each user has at most one work in each round,
+ * and someone with one work waits behind one work of each other user at most, however many those queued.
+ * Works already drawing do not push their author back: a user with nothing waiting joins the current round.
+ * Run it in the transaction that inserts the work, which holds the user's lock.
+ */
+export async function queueRankFor(db: Kysely<Tables>, uid: number): Promise<number> {
+  const head = db
+    .selectFrom('works')
+    .select('queue_rank')
+    // IN_PROGRESS too, so that the planner sees the index of the queue serves it
+    .where(IN_PROGRESS)
+    .where(QUEUED)
+    .orderBy('queue_rank')
+    .orderBy('id')
+    .limit(1);
+  const own = db
+    .selectFrom('works')
+    .select((eb) => eb.fn.max<number | string | null>('queue_rank').as('last'))
+    .where('uid', '=', uid)
+    .where('status', '=', WorkStatus.QUEUED);
+  const [current] = (await executePrepared(db, head)).rows;
+  const [{ last }] = (await executePrepared(db, own)).rows;
+  const round = Number(current?.queue_rank ?? 0);
+  return last === null ? round : Math.max(round, Number(last) + 1);
 }
 
 /** Only the worker that holds the claim may change a drawing work. */
@@ -114,12 +152,15 @@ export async function finishWork(
     lease_until: null,
     worker: null,
     reason: '',
+    infra_since: null,
     finished_at: outcome.now,
     updated_at: outcome.now,
   });
   const result = await heldBy(done, id, worker).executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+const REASON_LENGTH = 2000;
 
 /**
  * Records a failed attempt: back to the queue after a short delay while attempts remain, else
@@ -138,13 +179,49 @@ export async function failAttempt(
     // A short, growing pause: a server that just fell over gets a moment before the next try.
     lease_until: last ? null : now + Math.min(60, 2 * work.attempts),
     worker: null,
-    reason: reason.slice(0, 2000),
+    reason: reason.slice(0, REASON_LENGTH),
+    // what failed now was the work's own drawing: an earlier wait for the infrastructure is over
+    infra_since: null,
     finished_at: last ? now : null,
     updated_at: now,
   });
   const result = await heldBy(update, work.id, worker).executeTakeFirst();
   if (result.numUpdatedRows === 0n) return 'lost';
   return last ? 'failed' : 'retry';
+}
+
+/** Ends a work as failed whatever its attempts, as when our infrastructure stayed down too long. */
+export function failWork(
+  db: Database,
+  work: Pick<WorkRow, 'id' | 'attempts'>,
+  worker: string,
+  reason: string,
+  now: number,
+): Promise<'retry' | 'failed' | 'lost'> {
+  return failAttempt(db, work, worker, reason, { maxAttempts: 0, now });
+}
+
+/**
+ * Hands a work back after our own infrastructure failed it: not counted as an attempt, claimable again
+ * `pauseSeconds` later, keeping its round and when its wait began. False when it is no longer this worker's.
+ */
+export async function awaitInfrastructure(
+  db: Database,
+  id: number,
+  worker: string,
+  { reason, pauseSeconds, now }: { reason: string; pauseSeconds: number; now: number },
+): Promise<boolean> {
+  const handBack = db.updateTable('works').set((eb) => ({
+    status: WorkStatus.QUEUED,
+    attempts: eb('attempts', '-', 1),
+    lease_until: now + pauseSeconds,
+    worker: null,
+    reason: reason.slice(0, REASON_LENGTH),
+    infra_since: eb.fn.coalesce('infra_since', eb.val(now)),
+    updated_at: now,
+  }));
+  const result = await heldBy(handBack, id, worker).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** Hands an unfinished work back without counting the attempt (the worker is shutting down). */

@@ -14,6 +14,7 @@ import { hotnessFrom } from './hotness.ts';
 import { executePrepared } from './prepared-statements.ts';
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
 import { noteListedWorkRemoved } from './work-lists.ts';
+import { queueRankFor } from './work-queue.ts';
 import { picturePaths } from './work-pictures.ts';
 
 /** A work with its author's nickname and whether the viewer it was read for has favourited it. */
@@ -74,7 +75,7 @@ export async function insertWorkWithinLimit(db: Database, work: NewWork, max: nu
       await trx.selectFrom('users').select('id').where('id', '=', work.uid).forUpdate().execute();
     }
     if ((await countWorksInProgress(trx, work.uid)) >= max) return null;
-    return insertWork(trx, work);
+    return insertWork(trx, { ...work, queue_rank: await queueRankFor(trx, work.uid) });
   });
 }
 

@@ -1,4 +1,5 @@
 import { WorkStatus, unixTime } from '@corvalin/protocol';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSdStandIn, type SdStandIn } from '../../test/sd-stand-in.ts';
 import { startServiceProcess, until } from '../../test/service-process.ts';
@@ -6,7 +7,7 @@ import { startTestService, type TestService } from '../../test/test-service.ts';
 import { insertWork } from '../db/works.ts';
 import type { Painter } from '../painters/painter.ts';
 import { createSdapiPainter } from '../painters/sdapi-painter.ts';
-import { startWorkers } from './workers.ts';
+import { startWorkers, type WorkerOptions } from './workers.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -57,7 +58,7 @@ async function queueWork(): Promise<number> {
 const workOf = (id: number) =>
   service.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-const poolOptions = (retries: number, leaseSeconds = 60) => ({
+const poolOptions = (retries: number, leaseSeconds = 60): WorkerOptions => ({
   db: service.db,
   store: service.store,
   painter: createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }),
@@ -71,7 +72,7 @@ const pool = (retries: number, leaseSeconds = 60) => startWorkers(poolOptions(re
 
 describe('workers', () => {
   it('end a work as failed after its last attempt, keeping the reason for the operators', async () => {
-    standIn.mode = 'fail';
+    standIn.mode = 'refuse';
     const id = await queueWork();
     const workers = pool(0);
     try {
@@ -79,9 +80,51 @@ describe('workers', () => {
       expect(work).toMatchObject({
         attempts: 1,
         images: '[]',
-        reason: expect.stringContaining('HTTP 500'),
+        reason: expect.stringContaining('HTTP 422'),
         worker: null,
       });
+    } finally {
+      await workers.stop();
+    }
+  });
+
+  const outages: [string, () => Promise<void>, () => Promise<void>][] = [
+    ['answers 5xx', async () => void (standIn.mode = 'fail'), async () => void (standIn.mode = 'ok')],
+    ['refuses connections', () => standIn.unlisten(), () => standIn.listen()],
+  ];
+
+  it.each(outages)(
+    'wait out a painter that %s without using up attempts, and draw the work once it is back',
+    async (_name, breakIt, mendIt) => {
+      await breakIt();
+      const id = await queueWork();
+      // no retries at all: only a wait that counts no attempt can bring this work through
+      const workers = pool(0);
+      try {
+        await until(async () => (await workOf(id)).reason.startsWith('waiting for the painter'));
+        expect(await workOf(id)).toMatchObject({ status: WorkStatus.QUEUED, attempts: 0 });
+        await mendIt();
+        const work = await until(async () =>
+          (await workOf(id)).status === WorkStatus.FINISHED ? workOf(id) : undefined,
+        );
+        expect(work).toMatchObject({ attempts: 1, reason: '', infra_since: null });
+      } finally {
+        await workers.stop();
+        await mendIt();
+      }
+    },
+  );
+
+  it('fail a work, saying why, once the painter has been failing for longer than a work waits', async () => {
+    standIn.mode = 'fail';
+    const id = await queueWork();
+    const workers = startWorkers({ ...poolOptions(5), infraRetrySeconds: 3 });
+    try {
+      const work = await until(async () => ((await workOf(id)).status === WorkStatus.FAILED ? workOf(id) : undefined));
+      expect(work.reason).toMatch(/^the painter kept failing for 3 s: .*HTTP 500/);
+      // waited out with pauses, never counted as attempts
+      expect(work.attempts).toBe(1);
+      expect(standIn.requests.length).toBeGreaterThan(1);
     } finally {
       await workers.stop();
     }
@@ -138,6 +181,49 @@ describe('workers', () => {
       await workers.stop();
     }
   });
+
+  it("keep a living worker's work through a database outage longer than its lease", async () => {
+    let databaseDown = false;
+    // every query refused as by a server that is gone; begin, commit and rollback still pass
+    const outage: KyselyPlugin = {
+      transformQuery({ node }) {
+        if (databaseDown && node.kind !== 'RawNode')
+          throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    const db = service.db.withPlugin(outage);
+    let finishPainting = () => {};
+    const painting = new Promise<void>((resolve) => (finishPainting = resolve));
+    let painted = 0;
+    const slow: Painter = {
+      sampler: 's',
+      paint: async () => {
+        painted += 1;
+        await painting;
+        return { image: { data: Buffer.from('picture'), ext: 'jpg' }, seed: 7 };
+      },
+    };
+    const id = await queueWork();
+    const pools = [0, 1].map(() => startWorkers({ ...poolOptions(0, 3), db, painter: slow }));
+    try {
+      await until(async () => painted === 1);
+      databaseDown = true;
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      databaseDown = false;
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      finishPainting();
+      const work = await until(async () =>
+        (await workOf(id)).status === WorkStatus.FINISHED ? workOf(id) : undefined,
+      );
+      expect(work).toMatchObject({ attempts: 1, reason: '' });
+      expect(painted).toBe(1);
+    } finally {
+      finishPainting();
+      await Promise.all(pools.map((workers) => workers.stop()));
+    }
+  }, 30_000);
 
   it('take over and finish, within a lease, a work whose worker process was killed mid-draw', async () => {
     standIn.mode = 'hang';

@@ -6,7 +6,16 @@ import type { WorkRow } from '../db/tables.ts';
 import { saveImage } from '../images/save-image.ts';
 import type { Painter } from '../painters/painter.ts';
 import type { FileStore } from '../storage/file-store.ts';
-import { claimNextWork, failAttempt, finishWork, releaseWork, renewLease } from '../db/work-queue.ts';
+import {
+  awaitInfrastructure,
+  claimNextWork,
+  failAttempt,
+  failWork,
+  finishWork,
+  releaseWork,
+  renewLease,
+} from '../db/work-queue.ts';
+import { describeFault, isInfrastructureFault } from './infrastructure-faults.ts';
 import { workerId } from './worker-id.ts';
 
 interface WorkerLog {
@@ -23,6 +32,11 @@ export interface WorkerOptions {
   leaseSeconds: number;
   retries: number;
   pollMs: number;
+  /**
+   * How long a work waits out our own infrastructure (store, disk, database, painter down) before it fails,
+   * in seconds; 30 minutes unless told.
+   */
+  infraRetrySeconds?: number;
   log: WorkerLog;
   /** Told of every drawing attempt that ended, with how long the painter took; for the metrics. */
   onDrawn?: (drawing: { outcome: 'finished' | 'failed'; seconds: number }) => void;
@@ -37,17 +51,40 @@ export interface WorkerPool {
 
 class Stopped extends Error {}
 
+/** Our infrastructure stayed down longer than a work waits for it; the message is the work's reason. */
+class GaveUp extends Error {}
+
+/** What a step of a drawing needs, named in the reasons the operators read. */
+type Dependency = 'the file store' | 'the painter' | 'the database';
+
 /**
  * Three renewals per lease: a lease survives two renewals lost to a busy database, and a dead worker's
  * work is free again one lease after its last renewal.
  */
 const heartbeatMs = (leaseSeconds: number) => Math.max(1000, (leaseSeconds * 1000) / 3);
+/** A renewal that failed is tried again this soon, so the lease is held again as soon as the database is back. */
+const RENEWAL_RETRY_MS = 1000;
+
+/**
+ * The pause before trying again, growing with the time already waited (so tries come at about 2, 4, 8, 16 …
+ * seconds into an outage), and at most a minute, so that a store back up is used soon.
+ */
+export const infraPauseSeconds = (waitedSeconds: number) => Math.min(60, Math.max(2, Math.round(waitedSeconds)));
+
+const gaveUpReason = (dependency: Dependency, seconds: number, error: unknown) =>
+  `${dependency} kept failing for ${seconds >= 120 ? `${Math.round(seconds / 60)} minutes` : `${seconds} s`}: ${describeFault(error)}`;
 
 export function startWorkers(options: WorkerOptions): WorkerPool {
   const { db, store, painter, leaseSeconds, log } = options;
+  const infraRetrySeconds = options.infraRetrySeconds ?? 30 * 60;
   const maxAttempts = options.retries + 1;
   const stopping = new AbortController();
   let sleepers: (() => void)[] = [];
+  // When this pool last saw the database fail: the leases of other workers may have run out only because
+  // they could not renew either, so for a while after it, this pool takes over no one's work.
+  let databaseFailedAt = -Infinity;
+  const takeOverGraceMs = heartbeatMs(leaseSeconds) + 2 * RENEWAL_RETRY_MS;
+  const databaseFailed = () => (databaseFailedAt = performance.now());
 
   const wake = () => {
     const waiting = sleepers;
@@ -65,69 +102,168 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
       sleepers.push(done);
     });
 
-  async function draw(work: WorkRow, worker: string): Promise<void> {
+  /** Waits `ms`, or less if the signal fires first. */
+  const pause = (ms: number, signal: AbortSignal) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      signal.addEventListener('abort', done, { once: true });
+      function done() {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      }
+    });
+
+  /**
+   * Runs `step` until it succeeds, waiting out infrastructure faults with growing pauses for as long as a
+   * work may wait (counted from `since`, in performance.now() ms). Any other fault is thrown at once, and so
+   * is GaveUp once the wait is over; an abort of `signal` throws its reason.
+   */
+  async function persist<T>(step: () => Promise<T>, dependency: Dependency, signal: AbortSignal, since: number) {
+    for (;;) {
+      signal.throwIfAborted();
+      try {
+        return await step();
+      } catch (error) {
+        signal.throwIfAborted();
+        if (!isInfrastructureFault(error)) throw error;
+        if (dependency === 'the database') databaseFailed();
+        const waited = (performance.now() - since) / 1000;
+        if (waited >= infraRetrySeconds) throw new GaveUp(gaveUpReason(dependency, infraRetrySeconds, error));
+        log.warn({ err: error, waited: Math.round(waited) }, `waiting for ${dependency}`);
+        await pause(infraPauseSeconds(waited) * 1000, signal);
+      }
+    }
+  }
+
+  /** The heartbeat: a drawing of any length keeps its work, also through a short database outage. */
+  function holdLease(work: WorkRow, worker: string, drawing: AbortController): () => void {
+    let timer: NodeJS.Timeout;
+    const renew = () => {
+      renewLease(db, work.id, worker, unixTime() + leaseSeconds)
+        .then((held) => {
+          // Taken over (this worker stalled past its lease): the outcome would be discarded anyway.
+          if (!held) drawing.abort(new Error('lease lost to another worker'));
+          else timer = setTimeout(renew, heartbeatMs(leaseSeconds));
+        })
+        .catch((error: unknown) => {
+          databaseFailed();
+          log.warn({ err: error, work: work.id }, 'lease renewal failed');
+          if (!drawing.signal.aborted) timer = setTimeout(renew, RENEWAL_RETRY_MS);
+        });
+    };
+    timer = setTimeout(renew, heartbeatMs(leaseSeconds));
+    return () => clearTimeout(timer);
+  }
+
+  /** Draws one claimed work; gives how long this worker should wait before its next claim, in ms. */
+  async function draw(work: WorkRow, worker: string): Promise<number> {
     const drawing = new AbortController();
     const stop = () => drawing.abort(new Stopped());
     stopping.signal.addEventListener('abort', stop);
-    // The heartbeat: a drawing of any length keeps its work, and a renewal that finds the work taken over
-    // (this worker stalled past its lease) stops the drawing, whose outcome would then be discarded anyway.
-    const renewal = setInterval(() => {
-      renewLease(db, work.id, worker, unixTime() + leaseSeconds)
-        .then((held) => held || drawing.abort(new Error('lease lost to another worker')))
-        .catch((error: unknown) => log.warn({ err: error, work: work.id }, 'lease renewal failed'));
-    }, heartbeatMs(leaseSeconds));
+    const letGo = holdLease(work, worker, drawing);
     // The painter's own time: a failure before it starts counts as none, one after it as its full time.
     let paintStart: number | undefined;
     let paintSeconds: number | undefined;
     const elapsed = () => (paintStart === undefined ? 0 : (performance.now() - paintStart) / 1000);
-    const drawn = (outcome: 'finished' | 'failed') =>
-      options.onDrawn?.({ outcome, seconds: paintSeconds ?? elapsed() });
+    // told once per claim: a failure met while waiting for the store is not told again when the work gives up
+    let told = false;
+    const drawn = (outcome: 'finished' | 'failed') => {
+      if (!told) options.onDrawn?.({ outcome, seconds: paintSeconds ?? elapsed() });
+      told = true;
+    };
+    const now = unixTime();
+    // A work that has waited for the infrastructure before keeps counting from when that began.
+    const waitingSince = performance.now() - 1000 * (work.infra_since === null ? 0 : now - work.infra_since);
+    // An outcome is recorded through a short database outage too, while the heartbeat keeps the lease.
+    const record = <T>(step: () => Promise<T>) => persist(step, 'the database', drawing.signal, performance.now());
+    let dependency: Dependency = 'the file store';
     try {
-      const reference = work.ref_images ? await store.read(work.ref_images) : null;
-      if (work.ref_images && !reference) throw new Error(`reference picture ${work.ref_images} is missing`);
-      paintStart = performance.now();
-      const result = await painter.paint(
-        {
-          prompt: work.prompt,
-          negativePrompt: work.negative_prompt,
-          style: work.model_style,
-          width: work.width,
-          height: work.height,
-          seed: work.seed,
-          cfgScale: work.cfg_scale,
-          quality: work.quality,
-          reference,
-          denoisingStrength: work.denoising_strength,
-        },
+      let result;
+      try {
+        const reference = work.ref_images ? await store.read(work.ref_images) : null;
+        if (work.ref_images && !reference) throw new Error(`reference picture ${work.ref_images} is missing`);
+        dependency = 'the painter';
+        paintStart = performance.now();
+        result = await painter.paint(
+          {
+            prompt: work.prompt,
+            negativePrompt: work.negative_prompt,
+            style: work.model_style,
+            width: work.width,
+            height: work.height,
+            seed: work.seed,
+            cfgScale: work.cfg_scale,
+            quality: work.quality,
+            reference,
+            denoisingStrength: work.denoising_strength,
+          },
+          drawing.signal,
+        );
+        paintSeconds = elapsed();
+        drawing.signal.throwIfAborted();
+      } catch (error) {
+        if (drawing.signal.aborted) throw error;
+        drawn('failed');
+        if (!isInfrastructureFault(error)) throw error;
+        // Not the work's fault: back to the queue without using up an attempt, unless it has waited long enough.
+        const waited = (performance.now() - waitingSince) / 1000;
+        if (waited >= infraRetrySeconds)
+          throw new GaveUp(gaveUpReason(dependency, infraRetrySeconds, error), { cause: error });
+        const pauseSeconds = infraPauseSeconds(waited);
+        const reason = `waiting for ${dependency}: ${describeFault(error)}`;
+        await record(() => awaitInfrastructure(db, work.id, worker, { reason, pauseSeconds, now: unixTime() }));
+        log.warn({ work: work.id, reason, pauseSeconds }, 'drawing waits for the infrastructure');
+        // This worker pauses too: its next work would most likely meet the same fault.
+        return pauseSeconds * 1000;
+      }
+
+      // The picture exists now: it is kept here until it is stored and recorded, never painted again for an
+      // outage of the store or the database. Meanwhile the lease keeps the work this worker's.
+      const painted = result;
+      const picture = await persist(
+        () => saveImage(store, 'works', painted.image),
+        'the file store',
         drawing.signal,
+        waitingSince,
       );
-      paintSeconds = elapsed();
-      drawing.signal.throwIfAborted();
-      const image = await saveImage(store, 'works', result.image);
-      if (
-        !(await finishWork(db, work.id, worker, {
-          images: [image],
-          seed: result.seed,
-          sampler: result.sampler ?? painter.sampler,
-          now: unixTime(),
-        }))
-      ) {
+      const finish = { images: [picture], seed: painted.seed, sampler: painted.sampler ?? painter.sampler };
+      const recorded = await persist(
+        () => finishWork(db, work.id, worker, { ...finish, now: unixTime() }),
+        'the database',
+        drawing.signal,
+        waitingSince,
+      ).catch(async (error: unknown) => {
+        // The picture is not the work's, so it must not stay behind in the store.
+        await store.remove(picture).catch(() => undefined);
+        throw error;
+      });
+      if (!recorded) {
         // Deleted meanwhile, or taken over by another worker with a picture of its own: this one is litter.
-        await store.remove(image).catch(() => undefined);
+        await store.remove(picture).catch(() => undefined);
         log.warn({ work: work.id }, 'work finished after it was deleted or taken over; keeping the other outcome');
       }
       drawn('finished');
+      return 0;
     } catch (error) {
       if (drawing.signal.reason instanceof Stopped) {
+        // A picture kept for a store that is down is lost here; the work is drawn again after the restart.
         await releaseWork(db, work.id, worker, unixTime());
-        return;
+        return 0;
       }
+      // Taken over by another worker, whose outcome stands.
+      if (drawing.signal.aborted) return 0;
       drawn('failed');
       const reason = error instanceof Error ? error.message : String(error);
-      const outcome = await failAttempt(db, work, worker, reason, { maxAttempts, now: unixTime() });
+      const outcome = await record(() =>
+        error instanceof GaveUp
+          ? failWork(db, work, worker, reason, unixTime())
+          : failAttempt(db, work, worker, reason, { maxAttempts, now: unixTime() }),
+      );
       log.warn({ work: work.id, attempt: work.attempts, outcome, reason }, 'drawing failed');
+      return 0;
     } finally {
-      clearInterval(renewal);
+      letGo();
       stopping.signal.removeEventListener('abort', stop);
     }
   }
@@ -137,9 +273,11 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
     while (!stopping.signal.aborted) {
       let work: WorkRow | undefined;
       try {
-        work = await claimNextWork(db, { worker, leaseSeconds, maxAttempts, now: unixTime() });
+        const takeOver = performance.now() - databaseFailedAt > takeOverGraceMs;
+        work = await claimNextWork(db, { worker, leaseSeconds, maxAttempts, now: unixTime(), takeOver });
       } catch (error) {
         if (stopping.signal.aborted) break;
+        databaseFailed();
         log.error({ err: error }, 'claiming a work failed');
       }
       // Stopped while the claim was on its way: hand the work straight back rather than draw it.
@@ -150,11 +288,14 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
         break;
       }
       // A database that fails while recording an outcome must not end the worker: the lease brings the work back.
-      if (work)
-        await draw(work, worker).catch((error: unknown) =>
-          log.error({ err: error, work: work.id }, 'recording a work failed'),
-        );
-      else if (!stopping.signal.aborted) await idle(options.pollMs);
+      if (work) {
+        const wait = await draw(work, worker).catch((error: unknown) => {
+          log.error({ err: error, work: work.id }, 'recording a work failed');
+          return 0;
+        });
+        // not cut short by new works: they would meet the same fault
+        if (wait > 0) await pause(wait, stopping.signal);
+      } else if (!stopping.signal.aborted) await idle(options.pollMs);
     }
   }
 

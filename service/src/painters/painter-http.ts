@@ -21,12 +21,24 @@ export class PainterError extends Error {
   /** The socket's error code (ECONNREFUSED, ECONNRESET …), when there was none. */
   readonly code?: string;
 
-  constructor(message: string, kind: PainterFailure, details: { status?: number; code?: string } = {}) {
-    super(message);
+  constructor(
+    message: string,
+    kind: PainterFailure,
+    details: { status?: number; code?: string; cause?: unknown } = {},
+  ) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
     this.kind = kind;
     if (details.status !== undefined) this.status = details.status;
     if (details.code !== undefined) this.code = details.code;
   }
+}
+
+/**
+ * Whether the painter's server is down or broken rather than the request refused. A drawing that outlasts its
+ * time-out is not among them: a server that answers slowly is still serving, and the work may be what is slow.
+ */
+export function isPainterDown(error: unknown): boolean {
+  return error instanceof PainterError && (error.kind === 'unreachable' || error.kind === 'server');
 }
 
 const NOT_THE_WORKS_FAULT = new Set([401, 403, 408, 429]);
@@ -54,7 +66,7 @@ export async function painterFetch(url: string, init: RequestInit, call: Painter
     throw new PainterError(
       `${call.what} could not reach ${new URL(url).origin}: ${code ?? cause?.message ?? String(error)}`,
       'unreachable',
-      code ? { code } : {},
+      code ? { code, cause: error } : { cause: error },
     );
   }
   if (!response.ok) {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakePainter, type FakePainter } from '../../test/fake-painter.ts';
 import type { PaintJob } from './painter.ts';
-import { createPainterPool, isPainterDown, type PainterPool } from './painter-pool.ts';
-import { PainterError } from './painter-http.ts';
+import { createPainterPool, type PainterPool } from './painter-pool.ts';
+import { PainterError, isPainterDown } from './painter-http.ts';
 
 let pool: PainterPool | undefined;
 afterEach(() => pool?.close());

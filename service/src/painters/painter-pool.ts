@@ -3,7 +3,6 @@
 // grows while it stays down, so its works go to another painter of the same model, or wait, and a GPU that is
 // back is used again without a restart.
 import type { Painter } from './painter.ts';
-import { PainterError } from './painter-http.ts';
 
 export interface PoolMember {
   /** Unique in the pool; the metrics' label. */
@@ -72,11 +71,6 @@ interface Member extends PoolMember {
   timer: NodeJS.Timeout | null;
   drawn: number;
   failures: MemberState['failures'];
-}
-
-/** Whether a failure is the painter's or its server's, not the work's. */
-export function isPainterDown(error: unknown): boolean {
-  return error instanceof PainterError && error.kind !== 'refused' && error.kind !== 'bad-answer';
 }
 
 export function createPainterPool(list: readonly PoolMember[], options: PoolOptions = {}): PainterPool {

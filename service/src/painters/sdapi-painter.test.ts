@@ -3,7 +3,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSdStandIn, type SdStandIn } from '../../test/sd-stand-in.ts';
 import type { PaintJob } from './painter.ts';
-import { PainterError, createSdapiPainter } from './sdapi-painter.ts';
+import { PainterError } from './painter-http.ts';
+import { createSdapiPainter } from './sdapi-painter.ts';
 
 let standIn: SdStandIn;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 // Draws through an AUTOMATIC1111-compatible server: txt2img, or img2img with a reference picture.
-import sharp from 'sharp';
 import type { Painter, PaintJob } from './painter.ts';
+import { PainterError, answerJson, answersAt, paintedPicture, painterFetch } from './painter-http.ts';
 
 export interface SdapiOptions {
   /** The server's base address, e.g. http://gpu:7860. */
@@ -14,10 +14,6 @@ export interface SdapiOptions {
 interface SdapiAnswer {
   images?: unknown;
   info?: unknown;
-}
-
-export class PainterError extends Error {
-  override name = 'PainterError';
 }
 
 function requestBody(job: PaintJob, options: SdapiOptions): Record<string, unknown> {
@@ -61,43 +57,28 @@ export function createSdapiPainter(options: SdapiOptions): Painter {
   const base = options.url.replace(/\/+$/, '');
   return {
     sampler: options.sampler,
+    // answers at once, drawing or not, on every server of this API
+    checkHealth: () => answersAt(`${base}/sdapi/v1/progress?skip_current_image=true`),
     async paint(job, signal) {
       const endpoint = job.reference ? 'img2img' : 'txt2img';
-      const timeout = AbortSignal.timeout(options.timeoutMs);
-      let response: Response;
-      try {
-        response = await fetch(`${base}/sdapi/v1/${endpoint}`, {
+      const call = { what: endpoint, timeoutMs: options.timeoutMs, ...(signal ? { signal } : {}) };
+      const response = await painterFetch(
+        `${base}/sdapi/v1/${endpoint}`,
+        {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(requestBody(job, options)),
-          signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
-        });
-      } catch (error) {
-        if (timeout.aborted) throw new PainterError(`${endpoint} timed out after ${options.timeoutMs} ms`);
-        if (signal?.aborted) throw error;
-        // fetch says only "fetch failed"; the cause names what went wrong (ECONNREFUSED, ENOTFOUND …).
-        const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-        throw new PainterError(
-          `${endpoint} could not reach ${base}: ${cause?.code ?? cause?.message ?? String(error)}`,
-        );
-      }
-      if (!response.ok) {
-        const detail = (await response.text().catch(() => '')).slice(0, 200);
-        throw new PainterError(`${endpoint} answered HTTP ${response.status}: ${detail}`);
-      }
-      const answer = (await response.json().catch(() => null)) as SdapiAnswer | null;
+        },
+        call,
+      );
+      const answer = (await answerJson(response, endpoint)) as SdapiAnswer | null;
       const first = Array.isArray(answer?.images) ? answer.images[0] : undefined;
-      if (typeof first !== 'string' || first.length === 0) throw new PainterError(`${endpoint} sent no picture`);
+      if (typeof first !== 'string' || first.length === 0)
+        throw new PainterError(`${endpoint} sent no picture`, 'bad-answer');
       const seed = seedFromInfo(answer?.info) ?? (job.seed !== null ? job.seed : null);
-      if (seed === null) throw new PainterError(`${endpoint} did not report the seed it used`);
-      // Re-encode: checks it is a picture of the asked size and drops the generation text servers embed.
-      const picture = sharp(Buffer.from(first.replace(/^data:image\/\w+;base64,/, ''), 'base64'), {
-        limitInputPixels: 64_000_000,
-      });
-      const { width, height } = await picture.metadata().catch(() => ({ width: undefined, height: undefined }));
-      if (!width || !height) throw new PainterError(`${endpoint} sent something that is not a picture`);
-      const data = await picture.resize(job.width, job.height, { fit: 'cover' }).jpeg({ quality: 92 }).toBuffer();
-      return { image: { data, ext: 'jpg' }, seed };
+      if (seed === null) throw new PainterError(`${endpoint} did not report the seed it used`, 'bad-answer');
+      const bytes = Buffer.from(first.replace(/^data:image\/\w+;base64,/, ''), 'base64');
+      return { image: await paintedPicture(bytes, job, endpoint), seed };
     },
   };
 }
