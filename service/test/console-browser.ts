@@ -20,7 +20,11 @@ export class ConsoleBrowser {
   /** The form token of the last page that had one. */
   csrf = '';
 
-  constructor(private readonly app: FastifyInstance) {}
+  /** `address` is the client's address as the service sees it (127.0.0.1 unless given). */
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly address?: string,
+  ) {}
 
   private keep(response: LightMyRequestResponse): ConsolePage {
     for (const cookie of response.cookies) {
@@ -39,7 +43,15 @@ export class ConsoleBrowser {
   }
 
   async get(url: string, query: Record<string, string> = {}): Promise<ConsolePage> {
-    return this.keep(await this.app.inject({ method: 'GET', url, query, cookies: Object.fromEntries(this.cookies) }));
+    return this.keep(
+      await this.app.inject({
+        method: 'GET',
+        url,
+        query,
+        cookies: Object.fromEntries(this.cookies),
+        remoteAddress: this.address,
+      }),
+    );
   }
 
   /** Posts a form with the page's token, unless `csrf` says otherwise. */
@@ -52,6 +64,7 @@ export class ConsoleBrowser {
         payload: new URLSearchParams(fields).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         cookies: Object.fromEntries(this.cookies),
+        remoteAddress: this.address,
       }),
     );
   }
