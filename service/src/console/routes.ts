@@ -126,6 +126,8 @@ export async function consolePages(
     // Bound to the session, so a token from before the sign-in (or from another session) is refused.
     getUserInfo: (request: FastifyRequest) => formTokenBinding(request.consoleOperator),
     csrfOpts: { hmacKey: settings.consoleKey },
+    // A refused form is the client's (an old page, another site's post): worth a line, not a warning.
+    logLevel: 'info',
   });
   await app.register(view, {
     engine: { eta: new Eta({ autoEscape: true, autoTrim: false }) },
