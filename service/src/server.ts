@@ -82,7 +82,9 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
         }),
       },
     },
-    trustProxy: false,
+    // Behind a reverse proxy only: request.ip is then the client's from X-Forwarded-For, and request.protocol
+    // (the console cookies' Secure flag) follows X-Forwarded-Proto, both only as the named proxies sent them.
+    trustProxy: settings.trustProxy,
     // Slow and idle clients: every connection's time is bounded, and so is their number (below).
     ...connectionTimeouts(settings),
     clientErrorHandler: answerClientError,

@@ -20,10 +20,13 @@ export class ConsoleBrowser {
   /** The form token of the last page that had one. */
   csrf = '';
 
-  /** `address` is the client's address as the service sees it (127.0.0.1 unless given). */
+  /**
+   * `remoteAddress` is the peer's address as the service sees it (127.0.0.1 unless given); `headers` go with
+   * every request, as a proxy in front would add them.
+   */
   constructor(
     private readonly app: FastifyInstance,
-    private readonly address?: string,
+    private readonly through: { remoteAddress?: string; headers?: Record<string, string> } = {},
   ) {}
 
   private keep(response: LightMyRequestResponse): ConsolePage {
@@ -49,7 +52,8 @@ export class ConsoleBrowser {
         url,
         query,
         cookies: Object.fromEntries(this.cookies),
-        remoteAddress: this.address,
+        remoteAddress: this.through.remoteAddress,
+        headers: this.through.headers,
       }),
     );
   }
@@ -62,9 +66,9 @@ export class ConsoleBrowser {
         method: 'POST',
         url,
         payload: new URLSearchParams(fields).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { ...this.through.headers, 'content-type': 'application/x-www-form-urlencoded' },
         cookies: Object.fromEntries(this.cookies),
-        remoteAddress: this.address,
+        remoteAddress: this.through.remoteAddress,
       }),
     );
   }

@@ -20,6 +20,9 @@ let serial = 0;
 /** A client address no other test has used. */
 const newAddress = () => `10.${(serial >> 16) & 255}.${(serial >> 8) & 255}.${serial++ & 255}`;
 
+/** A browser of its own at `address`. */
+const browserFrom = (address = newAddress()) => new ConsoleBrowser(service.app, { remoteAddress: address });
+
 async function operator() {
   const mobile = `1370000${String(++serial).padStart(4, '0')}`;
   const { user } = await service.signIn({ mobile, username: mobile, member: ADMIN_MEMBER });
@@ -38,7 +41,7 @@ const tally = (pages: ConsolePage[]) => {
 async function burst(tries: { uid: number; password: string; address: string }[]): Promise<ConsolePage[]> {
   const forms = await Promise.all(
     tries.map(async ({ uid, address }) => {
-      const browser = new ConsoleBrowser(service.app, address);
+      const browser = browserFrom(address);
       await browser.get('/Shop/Admin/index', signInHint(uid));
       return browser;
     }),
@@ -72,11 +75,11 @@ describe('the sign-in limits', () => {
 
   it("lock a stranger's address out, not the operator, until the window is over", async () => {
     const op = await operator();
-    const stranger = new ConsoleBrowser(service.app, newAddress());
+    const stranger = browserFrom();
     for (let i = 0; i < 5; i++) expect(said(await stranger.signIn(op.id, `wrong ${i}`))).toBe(WRONG);
     expect(said(await stranger.signIn(op.id, PASSWORD))).toBe(LOCKED);
     expect(stranger.cookies.has('corvalin_console')).toBe(false);
-    expect(said(await new ConsoleBrowser(service.app, newAddress()).signIn(op.id, PASSWORD))).toBe('signed in');
+    expect(said(await browserFrom().signIn(op.id, PASSWORD))).toBe('signed in');
 
     await service.db.updateTable('rate_counters').set({ resets_at: 0 }).where('kind', 'like', 'console_%').execute();
     expect(said(await stranger.signIn(op.id, PASSWORD))).toBe('signed in');
@@ -87,13 +90,12 @@ describe('the sign-in limits', () => {
     const { user } = await service.signIn({ nickname: '普通用户' });
     const answersFor = async (uid: number) => {
       const answers = [];
-      const stranger = new ConsoleBrowser(service.app, newAddress());
+      const stranger = browserFrom();
       for (let i = 0; i < 5; i++) answers.push(said(await stranger.signIn(uid, `wrong ${i}`)));
       answers.push(said(await stranger.signIn(uid, PASSWORD)));
       // 20 failures in the hour from any addresses lock the uid for all of them
-      for (let i = 0; i < 15; i++)
-        answers.push(said(await new ConsoleBrowser(service.app, newAddress()).signIn(uid, 'x')));
-      answers.push(said(await new ConsoleBrowser(service.app, newAddress()).signIn(uid, PASSWORD)));
+      for (let i = 0; i < 15; i++) answers.push(said(await browserFrom().signIn(uid, 'x')));
+      answers.push(said(await browserFrom().signIn(uid, PASSWORD)));
       return answers;
     };
     const expected = [...Array(5).fill(WRONG), LOCKED, ...Array(15).fill(WRONG), UID_LOCKED];
