@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../test/api-client.ts';
 import { startTestService, type TestService } from '../test/test-service.ts';
 import { grantAdmin, setConsolePassword } from './admin.ts';
+import { signInOperator } from './console/operator-sign-in.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -46,13 +47,12 @@ describe('setConsolePassword', () => {
     const first = await stored();
     expect(first.hash).toMatch(/^scrypt\$/);
     expect(first.hash).not.toContain('long enough pass');
-    await service.db
-      .updateTable('console_credentials')
-      .set({ failed_count: 0, locked_until: 9_999_999_999 })
-      .where('user_id', '=', admin.user.id)
-      .execute();
+    // locked from one address, and for every address after many failures
+    for (let i = 0; i < 20; i++) await signInOperator(service.db, admin.user.id, 'wrong guess', `10.9.0.${i % 4}`);
+    expect(await signInOperator(service.db, admin.user.id, 'long enough pass', '10.9.0.0')).toBe('locked');
+    expect(await signInOperator(service.db, admin.user.id, 'long enough pass', '10.9.1.1')).toBe('uid-locked');
     expect(await setConsolePassword(service.db, '13500000011', 'another long one')).toBe('set');
-    expect(await stored()).toMatchObject({ failed_count: 0, locked_until: null });
+    expect(await signInOperator(service.db, admin.user.id, 'another long one', '10.9.0.0')).toBe('signed-in');
     expect((await stored()).hash).not.toBe(first.hash);
   });
 });

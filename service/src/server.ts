@@ -3,7 +3,7 @@ import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { apiRoutes } from './api/routes.ts';
 import { cdnRoutes } from './cdn/cdn-routes.ts';
 import { createMissLimit } from './cdn/miss-limit.ts';
@@ -21,7 +21,7 @@ import { API_PREFIX, envelope } from './envelope/plugin.ts';
 import { healthRoutes } from './observability/health.ts';
 import { createMetrics } from './observability/metrics.ts';
 import { RequestLog } from './observability/request-log.ts';
-import { observeRequests } from './observability/request-metrics.ts';
+import { dropAbandonedRequests, observeRequests } from './observability/request-metrics.ts';
 import { shedLoad } from './observability/shedding.ts';
 import { helpPages } from './pages/help.ts';
 import { webApp } from './pages/web-app.ts';
@@ -52,6 +52,21 @@ const REDACTED = [
   'crypto_str',
 ];
 
+/**
+ * Node keeps the first of two Host headers, while a proxy in front may have gone by the other: such a
+ * request is answered as malformed, as the HTTP parser answers the others.
+ */
+function refuseAmbiguousHost(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  const names = request.raw.rawHeaders;
+  let hosts = 0;
+  for (let i = 0; i < names.length; i += 2) if (names[i].length === 4 && names[i].toLowerCase() === 'host') hosts++;
+  if (hosts <= 1) {
+    done();
+    return;
+  }
+  void reply.code(400).header('connection', 'close').type('text/plain; charset=utf-8').send('请求无效');
+}
+
 export async function buildServer(settings: Settings, { db, store, logStream }: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -67,7 +82,9 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
         }),
       },
     },
-    trustProxy: false,
+    // Behind a reverse proxy only: request.ip is then the client's from X-Forwarded-For, and request.protocol
+    // (the console cookies' Secure flag) follows X-Forwarded-Proto, both only as the named proxies sent them.
+    trustProxy: settings.trustProxy,
     // Slow and idle clients: every connection's time is bounded, and so is their number (below).
     ...connectionTimeouts(settings),
     clientErrorHandler: answerClientError,
@@ -75,9 +92,12 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   });
   app.server.maxConnections = connectionCap(settings.maxConnections);
 
-  // Health, load shedding and metrics come first, so that a busy process refuses before doing any work.
+  // Health, load shedding and metrics come first, so that a busy process refuses before doing any work;
+  // before them, requests no one will read the answer of, or that are malformed, are done with.
   const resizes = createResizeQueue({ atOnce: settings.resizesAtOnce });
   const metrics = createMetrics({ queueDepth: () => queueDepth(db), resizesWaiting: () => resizes.waiting() });
+  dropAbandonedRequests(app, metrics);
+  app.addHook('onRequest', refuseAmbiguousHost);
   await shedLoad(app, { settings, metrics });
   observeRequests(app, metrics);
   await app.register(healthRoutes, { db, store, metrics, metricsToken: settings.metricsToken });
@@ -130,6 +150,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     settings,
     db,
     routes: apiRoutes({ settings, db, store, pictures, generation, onSmsSent: metrics.smsSent }),
+    onRefused: metrics.refused,
   });
   await app.register(cdnRoutes, {
     prefix: '/cdn',

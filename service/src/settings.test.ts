@@ -63,6 +63,10 @@ describe('loadSettings', () => {
     ['S3_ENDPOINT', 'minio:9000', 'http'],
     ['S3_PREFIX', 'a/../b', 'folder names'],
     ['S3_BUCKET', 'Pictures_2026', 'bucket name'],
+    ['TRUST_PROXY', '10.0.0.0/33', 'addresses or ranges'],
+    ['TRUST_PROXY', '10.0.0.2, nginx', 'addresses or ranges'],
+    ['TRUST_PROXY', '1', 'name the proxies'],
+    ['TRUST_PROXY', 'true', 'name the proxies'],
   ])('refuses %s=%s, naming the setting and what it expects', (name, value, expected) => {
     let error: unknown;
     try {
@@ -74,6 +78,16 @@ describe('loadSettings', () => {
     const [problem] = (error as SettingsError).problems;
     expect(problem.startsWith(name)).toBe(true);
     expect(problem).toContain(expected);
+  });
+
+  it('believes forwarded headers only from the proxies TRUST_PROXY names', () => {
+    expect(loadSettings({}).trustProxy).toBe(false);
+    expect(loadSettings({ TRUST_PROXY: '10.0.0.2, 10.0.1.0/24,fd00::/8, loopback' }).trustProxy).toEqual([
+      '10.0.0.2',
+      '10.0.1.0/24',
+      'fd00::/8',
+      'loopback',
+    ]);
   });
 
   it('reads INSTANCES as a count, auto as one per core', () => {

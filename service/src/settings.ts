@@ -1,5 +1,6 @@
 // Every setting of the service, declared once: its variable, default, check and meaning. The record's
 // type is derived from the declarations' TypeBox schemas, and the environment is read once into it.
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -210,6 +211,45 @@ function email(env: string, fallback: string, description: string) {
   });
 }
 
+/** The names proxy-addr (Fastify's trustProxy) knows for the reserved ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, a range written address/prefix, or one of the reserved ranges' names. */
+function isProxyRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * The reverse proxies whose X-Forwarded-* headers are believed: their addresses and ranges, as Fastify's
+ * trustProxy takes them. Never a bare hop count or "every peer": either would believe a client that
+ * reaches the service directly about its own address (Fastify itself no longer honours hop counts).
+ */
+function trustedProxies(env: string, description: string) {
+  return declare(
+    Type.Union([Type.Literal(false), Type.Array(Type.String(), { minItems: 1 })], { default: false, description }),
+    env,
+    ({ raw, problem }) => {
+      const value = raw(env);
+      if (value === undefined) return false;
+      const entries = value.split(',').map((entry) => entry.trim());
+      if (entries.every(isProxyRange)) return entries;
+      const hint = /^([0-9]+|true|on|yes)$/i.test(value)
+        ? ': name the proxies, a count or "all" cannot be checked'
+        : '';
+      problem(
+        `${env}=${JSON.stringify(value)}: expected the proxies' addresses or ranges separated by commas ` +
+          `(10.0.0.2, 10.0.0.0/8, loopback)${hint}`,
+      );
+      return false;
+    },
+  );
+}
+
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -217,6 +257,10 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const declarations = {
   port: integer('PORT', 8080, 0, 65535, 'The port the service listens on.'),
   host: text('HOST', '127.0.0.1', 'The address the service listens on.'),
+  trustProxy: trustedProxies(
+    'TRUST_PROXY',
+    'The reverse proxies in front: their X-Forwarded-For gives the client address that every per-address limit counts, and their X-Forwarded-Proto whether the client came over https. Off, forwarded headers are ignored.',
+  ),
   publicUrl: httpUrl(
     'PUBLIC_URL',
     (earlier) => `http://127.0.0.1:${earlier.port}`,

@@ -20,7 +20,14 @@ export class ConsoleBrowser {
   /** The form token of the last page that had one. */
   csrf = '';
 
-  constructor(private readonly app: FastifyInstance) {}
+  /**
+   * `remoteAddress` is the peer's address as the service sees it (127.0.0.1 unless given); `headers` go with
+   * every request, as a proxy in front would add them.
+   */
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly through: { remoteAddress?: string; headers?: Record<string, string> } = {},
+  ) {}
 
   private keep(response: LightMyRequestResponse): ConsolePage {
     for (const cookie of response.cookies) {
@@ -39,7 +46,16 @@ export class ConsoleBrowser {
   }
 
   async get(url: string, query: Record<string, string> = {}): Promise<ConsolePage> {
-    return this.keep(await this.app.inject({ method: 'GET', url, query, cookies: Object.fromEntries(this.cookies) }));
+    return this.keep(
+      await this.app.inject({
+        method: 'GET',
+        url,
+        query,
+        cookies: Object.fromEntries(this.cookies),
+        remoteAddress: this.through.remoteAddress,
+        headers: this.through.headers,
+      }),
+    );
   }
 
   /** Posts a form with the page's token, unless `csrf` says otherwise. */
@@ -50,8 +66,9 @@ export class ConsoleBrowser {
         method: 'POST',
         url,
         payload: new URLSearchParams(fields).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { ...this.through.headers, 'content-type': 'application/x-www-form-urlencoded' },
         cookies: Object.fromEntries(this.cookies),
+        remoteAddress: this.through.remoteAddress,
       }),
     );
   }

@@ -5,6 +5,7 @@ export const ConsoleMessage = {
   LINK_INVALID: '链接无效,请从应用「我的」页面重新进入管理后台',
   WRONG_PASSWORD: '管理密码错误,或该账号无权进入管理后台',
   LOCKED: '密码错误次数过多,请15分钟后再试',
+  UID_LOCKED: '该账号密码错误次数过多,请1小时后再试',
   NO_PASSWORD: '请输入管理密码',
   FORM_EXPIRED: '页面已过期,请返回刷新后重试',
   SIGNED_OUT: '已退出管理后台',

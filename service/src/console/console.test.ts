@@ -123,35 +123,6 @@ describe('console sign-in', () => {
     expect(late.html).toContain('链接已过期');
   });
 
-  it('locks an operator for 15 minutes after five wrong passwords, the right one included', async () => {
-    const op = await operator();
-    const browser = new ConsoleBrowser(service.app);
-    const said = [];
-    for (let i = 0; i < 5; i++)
-      said.push(/role="alert">([^<]*)/.exec((await browser.signIn(op.id, `wrong ${i}`)).html)?.[1]);
-    const [wrong, locking] = ['管理密码错误,或该账号无权进入管理后台', '密码错误次数过多,请15分钟后再试'];
-    expect(said).toEqual([wrong, wrong, wrong, wrong, locking]);
-    const locked = await browser.signIn(op.id, PASSWORD);
-    expect(locked.html).toContain(locking);
-    expect(browser.cookies.has('corvalin_console')).toBe(false);
-    const { locked_until } = await service.db
-      .selectFrom('console_credentials')
-      .select('locked_until')
-      .where('user_id', '=', op.id)
-      .executeTakeFirstOrThrow();
-    expect(locked_until! - unixTime()).toBeGreaterThan(14 * 60);
-
-    // Once the lock has run out, the right password works and the count starts again.
-    await service.db
-      .updateTable('console_credentials')
-      .set({ locked_until: unixTime() - 1 })
-      .where('user_id', '=', op.id)
-      .execute();
-    expect((await browser.signIn(op.id, PASSWORD)).status).toBe(303);
-    const other = new ConsoleBrowser(service.app);
-    expect((await other.signIn(op.id, 'wrong again')).html).toContain(wrong);
-  });
-
   it('refuses a change without its form token, or with a token of another session', async () => {
     const { browser } = await signedInConsole();
     const author = await service.signIn();

@@ -53,6 +53,12 @@ declare module 'fastify' {
 
 type Form = Record<string, string | undefined>;
 
+const SIGN_IN_REFUSED = {
+  wrong: ConsoleMessage.WRONG_PASSWORD,
+  locked: ConsoleMessage.LOCKED,
+  'uid-locked': ConsoleMessage.UID_LOCKED,
+} as const;
+
 // The token library refuses an empty binding: the sign-in form, before any session, binds to a fixed text.
 const formTokenBinding = (operator: ConsoleOperator | null) => operator?.sessionHash ?? 'no-session';
 
@@ -120,6 +126,8 @@ export async function consolePages(
     // Bound to the session, so a token from before the sign-in (or from another session) is refused.
     getUserInfo: (request: FastifyRequest) => formTokenBinding(request.consoleOperator),
     csrfOpts: { hmacKey: settings.consoleKey },
+    // A refused form is the client's (an old page, another site's post): worth a line, not a warning.
+    logLevel: 'info',
   });
   await app.register(view, {
     engine: { eta: new Eta({ autoEscape: true, autoTrim: false }) },
@@ -191,11 +199,8 @@ export async function consolePages(
     // The form comes back with its error as an ordinary page: a refusal status would be logged as a
     // failed load by the app's web page around it.
     if (password === '') return render(reply, 'sign-in', { hint, error: ConsoleMessage.NO_PASSWORD });
-    const outcome = await signInOperator(db, hint.uid, password);
-    if (outcome !== 'signed-in') {
-      const error = outcome === 'locked' ? ConsoleMessage.LOCKED : ConsoleMessage.WRONG_PASSWORD;
-      return render(reply, 'sign-in', { hint, error });
-    }
+    const outcome = await signInOperator(db, hint.uid, password, request.ip);
+    if (outcome !== 'signed-in') return render(reply, 'sign-in', { hint, error: SIGN_IN_REFUSED[outcome] });
     const sessionId = await startSession(db, hint.uid);
     await writeAudit(db, { operatorUid: hint.uid, action: 'console.sign_in', target: `user:${hint.uid}` });
     return reply

@@ -1,69 +1,71 @@
-// Operators' console passwords, their wrong-password lock, and console sessions (only a hash of each id is kept).
+// Operators' console passwords, the limits of their sign-in, and console sessions (only a hash of each id is kept).
 import { unixTime } from '@corvalin/protocol';
-import type { Database } from './database.ts';
+import { inTransaction, type Database } from './database.ts';
+import type { Limit } from './rate-counters.ts';
 import type { UserRow } from './tables.ts';
 
 /** The member level from which an account may enter the console. */
 export const OPERATOR_MEMBER = 98;
 
-export async function storeConsolePasswordHash(db: Database, userId: number, hash: string, now = unixTime()) {
-  // A new password also lifts a lock: the operator who set it is the one locked out.
-  const fields = { hash, failed_count: 0, locked_until: null, updated_at: now };
-  await db
-    .insertInto('console_credentials')
-    .values({ user_id: userId, ...fields })
-    .onConflict((c) => c.column('user_id').doUpdateSet(fields))
-    .execute();
-}
-
-export interface ConsoleCredential {
-  hash: string;
-  failed_count: number;
-  locked_until: number | null;
-}
-
-export async function findConsoleCredential(db: Database, userId: number): Promise<ConsoleCredential | undefined> {
-  return db
-    .selectFrom('console_credentials')
-    .select(['hash', 'failed_count', 'locked_until'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-}
+const WINDOW_SECONDS = 15 * 60;
+const FAILURES_PER_UID_AND_ADDRESS = 5;
+const FAILURES_PER_ADDRESS = 30;
+// Behind the lock of one address, so that guessing from many addresses stays slow; strangers need four
+// addresses to lock an operator out for the hour.
+const FAILURES_PER_UID_HOUR = 20;
+const PAIR = 'console_pair';
+const BY_UID = 'console_uid';
 
 /**
- * Counts a wrong password; the `limit`-th in a row locks the operator until `now + lockSeconds` and starts
- * the count again. Gives the lock's end, or null while not locked.
+ * The console sign-in's limits for one try at `uid` from `address`. They are the same for every uid, an
+ * operator's or not, so that neither the answers nor their order tell which uids are operators.
  */
-export async function recordConsoleFailure(
-  db: Database,
-  userId: number,
-  { limit, lockSeconds, now = unixTime() }: { limit: number; lockSeconds: number; now?: number },
-): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
-    // One statement adds to the count, so two wrong passwords at once are both counted.
-    const row = await trx
-      .updateTable('console_credentials')
-      .set((e) => ({ failed_count: e('failed_count', '+', 1) }))
-      .where('user_id', '=', userId)
-      .returning('failed_count')
-      .executeTakeFirst();
-    if (!row || row.failed_count < limit) return null;
-    const until = now + lockSeconds;
+export function consoleSignInLimits(uid: number, address: string) {
+  const pair: Limit = {
+    kind: PAIR,
+    subject: `${uid}:${address}`,
+    windowSeconds: WINDOW_SECONDS,
+    max: FAILURES_PER_UID_AND_ADDRESS,
+  };
+  const byAddress: Limit = {
+    kind: 'console_address',
+    subject: address,
+    windowSeconds: WINDOW_SECONDS,
+    max: FAILURES_PER_ADDRESS,
+  };
+  const byUid: Limit = { kind: BY_UID, subject: String(uid), windowSeconds: 3600, max: FAILURES_PER_UID_HOUR };
+  return { all: [pair, byAddress, byUid], byUid };
+}
+
+export async function storeConsolePasswordHash(db: Database, userId: number, hash: string, now = unixTime()) {
+  const fields = { hash, updated_at: now };
+  await inTransaction(db, async (trx) => {
     await trx
-      .updateTable('console_credentials')
-      .set({ failed_count: 0, locked_until: until })
-      .where('user_id', '=', userId)
+      .insertInto('console_credentials')
+      .values({ user_id: userId, ...fields })
+      .onConflict((c) => c.column('user_id').doUpdateSet(fields))
       .execute();
-    return until;
+    // A new password also lifts the operator's locks: the operator who set it is the one locked out.
+    await trx
+      .deleteFrom('rate_counters')
+      .where((e) =>
+        e.or([
+          e.and([e('kind', '=', BY_UID), e('subject', '=', String(userId))]),
+          e.and([e('kind', '=', PAIR), e('subject', 'like', `${userId}:%`)]),
+        ]),
+      )
+      .execute();
   });
 }
 
-export async function clearConsoleFailures(db: Database, userId: number): Promise<void> {
-  await db
-    .updateTable('console_credentials')
-    .set({ failed_count: 0, locked_until: null })
+/** The operator's console password hash, if one is set. */
+export async function findConsolePasswordHash(db: Database, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('console_credentials')
+    .select('hash')
     .where('user_id', '=', userId)
-    .execute();
+    .executeTakeFirst();
+  return row?.hash;
 }
 
 /** The live, unbanned account of that id whose level lets it enter the console. */

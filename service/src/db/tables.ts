@@ -302,9 +302,6 @@ interface ConsoleCredentialsTable {
   user_id: number;
   /** The operator's own console password, hashed like account passwords. */
   hash: string;
-  /** Wrong passwords since the last right one or lock. */
-  failed_count: Generated<number>;
-  locked_until: number | null;
   updated_at: number;
 }
 

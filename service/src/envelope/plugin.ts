@@ -25,17 +25,29 @@ export interface EnvelopeOptions {
   settings: Settings;
   db: Database;
   routes: readonly ApiRoute[];
+  /** Told the result code of every refusal sent, for the metrics (a failure is no refusal). */
+  onRefused?(code: number): void;
 }
 
 interface RouteConfig {
   upload?: boolean;
 }
 
-class RateLimited extends Error {}
+/** A client over its limit: refused like any other call, so a 4xx for the metrics and the logs. */
+class RateLimited extends Error {
+  readonly statusCode = 429;
+}
 
 /** Registered with `{ prefix: API_PREFIX }`, so its not-found and error handlers cover exactly /Api/*. */
-export async function envelope(app: FastifyInstance, { settings, db, routes }: EnvelopeOptions): Promise<void> {
+export async function envelope(
+  app: FastifyInstance,
+  { settings, db, routes, onRefused }: EnvelopeOptions,
+): Promise<void> {
   const { signSalt } = settings;
+  const refuse = (code: number, message: string) => {
+    onRefused?.(code);
+    return refusal(code, message);
+  };
   const cipher = createNativePayloadCipher(settings.payloadKey);
 
   // The app sends forms only; anything else is refused rather than parsed.
@@ -107,14 +119,14 @@ export async function envelope(app: FastifyInstance, { settings, db, routes }: E
           sent = await answer(route, check, request);
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;
-          sent = refusal(error.code, error.message);
+          sent = refuse(error.code, error.message);
         }
         return reply.type(JSON_TYPE).send(answerJson(sent));
       },
     );
   }
 
-  const unknownPath = async () => refusal(ResultCode.REFUSED, Message.UNKNOWN_PATH);
+  const unknownPath = async () => refuse(ResultCode.REFUSED, Message.UNKNOWN_PATH);
   app.setNotFoundHandler(unknownPath);
   // Other methods would otherwise fall through to the web app's catch-all and get its 404.
   app.route({ method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'], url: '/*', handler: unknownPath });
@@ -122,10 +134,11 @@ export async function envelope(app: FastifyInstance, { settings, db, routes }: E
   app.setErrorHandler((error: FastifyError, request, reply: FastifyReply) => {
     const upload = (request.routeOptions.config as RouteConfig | undefined)?.upload === true;
     const status = error.statusCode ?? 500;
-    if (status >= 500 && !(error instanceof RateLimited)) request.log.error({ err: error }, 'api call failed');
-    reply
-      .code(200)
-      .send(refusal(upload ? ResultCode.UPLOAD_REFUSED : ResultCode.REFUSED, messageFor(error, status, upload)));
+    const code = upload ? ResultCode.UPLOAD_REFUSED : ResultCode.REFUSED;
+    const message = messageFor(error, status, upload);
+    if (status < 500) return reply.code(200).send(refuse(code, message));
+    request.log.error({ err: error }, 'api call failed');
+    return reply.code(200).send(refusal(code, message));
   });
 }
 

@@ -1,6 +1,6 @@
 // What the operators' Prometheus scrapes from one process: requests, the drawing queue, drawings per
-// painter, failures and SMS sent. Each process keeps its own registry; several processes behind one port
-// are scraped one by one or summed by an aggregator.
+// painter, failures apart from refusals and aborted requests, and SMS sent. Each process keeps its own
+// registry; several processes behind one port are scraped one by one or summed by an aggregator.
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { QueueDepth } from '../db/probes.ts';
 
@@ -11,7 +11,12 @@ export interface ServiceMetrics {
   /** One answered request; `route` is the matched pattern, so the label's values stay few. */
   request(method: string, route: string, status: number, seconds: number): void;
   drawn(painter: string, outcome: 'finished' | 'failed', seconds: number): void;
+  /** Something the service did wrong; never a refusal of what a client asked. */
   failed(kind: FailureKind): void;
+  /** An /Api call answered with a refusal (its result code), which the app hears as HTTP 200 like any other. */
+  refused(code: number): void;
+  /** A request whose client was gone before it could be handled. */
+  aborted(): void;
   smsSent(): void;
   shed(reason: string): void;
 }
@@ -47,6 +52,17 @@ export function createMetrics(sources: MetricSources): ServiceMetrics {
     labelNames: ['kind'] as const,
     registers,
   });
+  const refusals = new Counter({
+    name: 'corvalin_api_refusals_total',
+    help: 'API calls refused by result code (rate limits, sign-in, validation, …): answered as asked, no failure.',
+    labelNames: ['code'] as const,
+    registers,
+  });
+  const aborted = new Counter({
+    name: 'corvalin_requests_aborted_total',
+    help: 'Requests dropped unhandled because their client had already closed the connection.',
+    registers,
+  });
   const sms = new Counter({ name: 'corvalin_sms_sent_total', help: 'SMS codes handed to the provider.', registers });
   const shed = new Counter({
     name: 'corvalin_requests_shed_total',
@@ -79,6 +95,8 @@ export function createMetrics(sources: MetricSources): ServiceMetrics {
     request: (method, route, status, seconds) => requests.observe({ method, route, status }, seconds),
     drawn: (painter, outcome, seconds) => drawings.observe({ painter, outcome }, seconds),
     failed: (kind) => failures.inc({ kind }),
+    refused: (code) => refusals.inc({ code }),
+    aborted: () => aborted.inc(),
     smsSent: () => sms.inc(),
     shed: (reason) => shed.inc({ reason }),
   };

@@ -16,3 +16,23 @@ export function observeRequests(app: FastifyInstance, metrics: ServiceMetrics): 
     );
   });
 }
+
+/**
+ * A client that resets its connection right after sending leaves a request that no one will read the
+ * answer of, and whose address can no longer be read. It is dropped before any other hook sees it:
+ * counted as aborted, logged at debug, never handled.
+ */
+export function dropAbandonedRequests(app: FastifyInstance, metrics: ServiceMetrics): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    // Node keeps the peer's address once read, so every later reading of request.ip gives this one.
+    if (request.ip !== undefined && !request.raw.socket.destroyed) {
+      done();
+      return;
+    }
+    metrics.aborted();
+    request.log.debug({ req: request }, 'client gone before its request was handled');
+    reply.hijack();
+    request.raw.socket.destroy();
+    done();
+  });
+}
