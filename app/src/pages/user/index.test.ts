@@ -224,6 +224,50 @@ describe('own works', () => {
     expect(screen.shownIds(OWN)).toEqual([9, 1]);
     expect(screen.asked(LIST.own)).toEqual([1]);
   });
+
+  it('shows a work listed while drawing once the poll reports it finished, in its place at the head', async () => {
+    screen = await openMe({ pages: { [LIST.own]: [[...works([1]), ...works([9], { status: 0 })]] } });
+    expect(screen.shownIds(OWN)).toEqual([1]);
+    const { images: _images, ...finished } = works([9])[0]!;
+    appEvents.emit(AppEvent.user_build_finish_event, {
+      notice_list: [{ ...finished, images: JSON.stringify(['works/9.png']) }],
+    });
+    await flushPromises();
+    expect(screen.shownIds(OWN)).toEqual([9, 1]);
+  });
+});
+
+describe('refreshing a shown list', () => {
+  it('keeps the works on screen until the new first page arrives, then replaces them', async () => {
+    const next = heldAnswer(serviceAnswer(0, works([3])));
+    let answers = 0;
+    screen = await openMe({
+      replies: { [LIST.own]: () => (++answers === 1 ? serviceAnswer(0, works([1, 2])) : next.reply()) },
+    });
+    screen.navigator.pullDownRefresh(screen.navigator.stack[0]!);
+    await flushPromises();
+    expect(screen.shownIds(OWN)).toEqual([1, 2]);
+    next.release();
+    await flushPromises();
+    expect([screen.shownIds(OWN), screen.footer(OWN)]).toEqual([[3], MORE]);
+  });
+
+  it.each([
+    ['offline', () => Promise.reject(new Error('offline'))],
+    ['refused', () => serviceAnswer(1, '服务繁忙')],
+  ])('a refresh that fails (%s) keeps the works, the footer and the paging as they were', async (_case, fail) => {
+    let answers = 0;
+    screen = await openMe({
+      replies: { [LIST.own]: (page) => (++answers <= 2 ? serviceAnswer(0, works([page])) : fail()) },
+    });
+    await screen.reachBottom();
+    screen.navigator.pullDownRefresh(screen.navigator.stack[0]!);
+    await flushPromises();
+    expect([screen.shownIds(OWN), screen.footer(OWN)]).toEqual([[1, 2], MORE]);
+    screen.fake.respond(() => serviceAnswer(0, works([3])));
+    await screen.reachBottom();
+    expect(screen.asked(LIST.own)).toEqual([1, 2, 1, 3]);
+  });
 });
 
 describe('tabs', () => {
@@ -332,6 +376,21 @@ describe('reloads', () => {
       [1, 1],
     ]);
     expect(screen.shownIds(OWN)).toEqual([1]);
+  });
+
+  it('an ended sign-in (-100) shows the signed-out head once the hub closes, the stored record aside', async () => {
+    screen = await openMe({ pages: { [LIST.own]: [works([1])] }, user: { ...signedInUser, member: 99 } });
+    screen.fake.respond(() => serviceAnswer(-100, '登录已失效'));
+    screen.navigator.pullDownRefresh(screen.navigator.stack[0]!);
+    await flushPromises();
+    expect(screen.routes().at(-1)).toBe(config.loginUrl);
+    screen.navigator.navigateBack();
+    await flushPromises();
+    expect(head().find('.user-head__name').text()).toBe('登录/注册');
+    expect(head().find('.user-head__id').exists()).toBe(false);
+    expect(head().find('.user-head__admin').exists()).toBe(false);
+    expect(screen.emptyText(OWN)).toBe('暂无作品或还未生成');
+    expect(get(StoreKey.user)).toMatchObject({ id: signedInUser.id });
   });
 
   it('a pull refreshes the user and the current tab, and the indicator stops after 800 ms', async () => {
