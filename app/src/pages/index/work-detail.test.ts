@@ -288,6 +288,21 @@ describe('draw again', () => {
     },
   );
 
+  it.each([
+    ['closed', () => screen.navigator.navigateBack()],
+    ['covered', () => screen.navigator.open('navigateTo', '/pages/user/set')],
+  ])('an answer that comes after the screen was %s opens nothing', async (_case, leave) => {
+    const answer = heldAnswer(serviceAnswer(0, '88'));
+    screen = await openWorkScreen(GROUND, { work: othersWork(), replies: { '/Api/Ai/draw_fast': answer.reply } });
+    await screen.tap('一键同款');
+    leave();
+    const before = screen.routes();
+    answer.release();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(screen.routes()).toEqual(before);
+  });
+
   it('tells a refusal and stays', async () => {
     screen = await openWorkScreen(GROUND, { replies: { '/Api/Ai/draw_fast': () => serviceAnswer(1, '余额不足') } });
     await screen.tap('一键同款');

@@ -3,10 +3,12 @@ import { FavType, type UserRecordData, type WorkRecordData } from '@corvalin/pro
 import { computed, ref, shallowRef } from 'vue';
 import { ajax, copy, get, goto, imageUrl, showToast, StoreKey } from '../../../common/common.ts';
 import { previewPicture, savePicture } from '../../../common/picture-actions.ts';
+import { usePage } from '../../../nav/index.ts';
 import { Route } from '../../../nav/routes.ts';
 import { oneAtATime } from './one-at-a-time.ts';
 
 export function useWork() {
+  const page = usePage();
   /** The work's id from the route: actions that need no record still send it. */
   const id = ref('');
   const work = shallowRef<WorkRecordData | null>(null);
@@ -58,8 +60,9 @@ export function useWork() {
   const drawAgain = oneAtATime(() =>
     ajax(
       (answer) => {
-        if (answer.code === 0) goto(`${Route.generationResult}?id=${encodeURIComponent(answer.data)}`, '生成画作');
-        else showToast(answer.data);
+        if (answer.code !== 0) return showToast(answer.data);
+        const result = `${Route.generationResult}?id=${encodeURIComponent(answer.data)}` as const;
+        page.whenShown(() => goto(result, '生成画作'));
       },
       '/Api/Ai/draw_fast',
       { draw_id: id.value },

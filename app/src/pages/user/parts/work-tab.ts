@@ -42,7 +42,10 @@ export function createWorkTab(path: WorkListPath) {
   // Bumped by every reset: an answer to a request made before it belongs to a list that is gone.
   let generation = 0;
 
-  /** Fetches the current page; a call while this list's page is still on its way is held back. */
+  /**
+   * Fetches the current page; a call while this list's page is still on its way is held back. True when the
+   * page arrived and was taken.
+   */
   async function fetchPage(): Promise<boolean> {
     if (state.loading) return false;
     state.loading = true;
@@ -113,10 +116,10 @@ export function createWorkTab(path: WorkListPath) {
       if (!(await fetchPage()) && asked === generation) Object.assign(state, before);
     },
     /** The next page, unless the list has ended or a page is still on its way. */
-    loadMore(): Promise<void> {
-      if (state.finished || state.loading) return Promise.resolve();
+    async loadMore(): Promise<void> {
+      if (state.finished || state.loading) return;
       state.page++;
-      return fetchPage();
+      await fetchPage();
     },
     /** Signed out: nothing listed, the empty state shown, no footer. */
     clear(): void {
