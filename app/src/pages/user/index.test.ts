@@ -121,6 +121,17 @@ describe('own works', () => {
     expect(screen.shownIds(OWN)).toEqual([4]);
   });
 
+  it('lays the works out in rows of two cells 210 px high, whatever the pictures’ proportions', async () => {
+    const tall = works([1], { width: 512, height: 1024 });
+    const wide = works([2], { width: 1024, height: 576 });
+    screen = await openMe({ pages: { [LIST.own]: [[...tall, ...wide, ...works([3])]] } });
+    const cells = screen.page().findAll('[data-tab="0"] .waterfall__tile');
+    expect(cells.map((cell) => cell.attributes('style')!.match(/height: (\d+)px/)![1])).toEqual(['210', '210', '210']);
+    const tops = cells.map((cell) => Number(cell.attributes('style')!.match(/translate\([^,]+, ([\d.]+)px\)/)![1]));
+    expect(tops[0]).toBe(tops[1]);
+    expect(tops[2]).toBeGreaterThanOrEqual(210);
+  });
+
   it('skips works of a later page that are already listed', async () => {
     // A work published meanwhile pushed work 2 from the end of page 1 to the start of page 2.
     screen = await openMe({ pages: { [LIST.own]: [works([1, 2]), works([2, 3])] } });
@@ -129,12 +140,12 @@ describe('own works', () => {
   });
 
   it.each([
-    ['fills the screen', [works([1, 2]), works([3, 4]), works([5, 6]), works([7])], [1, 2, 3], MORE],
+    ['fills the screen', [works([1, 2]), works([3, 4]), works([5, 6]), works([7, 8]), works([9])], [1, 2, 3, 4], MORE],
     ['ends', [works([1]), works([2])], [1, 2, 3], NO_MORE],
   ])(
     'a first page too short to scroll brings the next pages until the grid %s',
     async (_case, pages, asked, footer) => {
-      // Laid out two columns of 200 px from the top of a 768 px screen: a row of these works is 300 px high.
+      // Laid out two columns of 200 px from the top of a 768 px screen: a row of cells is 210 px high.
       const laidOut = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(408);
       try {
         screen = await openMe({ pages: { [LIST.own]: pages } });
