@@ -96,9 +96,20 @@ test.describe('signed out', () => {
     });
   }
 
-  test('the in-app web page has no serious fault', async ({ page, baseUrl }) => {
+  test('the in-app web page has no serious fault, while it loads and once loaded', async ({ page, baseUrl }) => {
+    // The page's answer is held so that the loading bar is surely on screen for the first audit.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/Shop/Help/agreement*', async (route) => {
+      if (route.request().resourceType() === 'document') await held;
+      await route.continue();
+    });
     await openScreen(page, baseUrl, { address: agreementPage(baseUrl) });
-    await expect(page.locator('iframe')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: '页面加载进度' })).toBeVisible();
+    await expectNoSeriousFaults(page, 'the in-app web page while it loads');
+    release();
+    await expect(page.frameLocator('iframe').getByRole('heading').first()).toBeVisible();
+    await expect(page.getByRole('progressbar')).toBeHidden();
     await expectNoSeriousFaults(page, 'the in-app web page');
   });
 });

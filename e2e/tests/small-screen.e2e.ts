@@ -2,23 +2,49 @@
 import type { Locator, Page } from '@playwright/test';
 import { createSignedInUser, signInBrowser } from '../support/accounts.ts';
 import { expect, openApp, test } from '../support/fixtures.ts';
-import { animationsSettled } from '../support/screens.ts';
+import { animationsSettled, button, drawWork, expectRatioChipsShareTheRow, screen, shoot } from '../support/screens.ts';
 
 test.use({ viewport: { width: 320, height: 640 } });
 
-const SHOTS = process.env.E2E_SCREENSHOTS;
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
-
-/** Texts of the elements that are cut (wider than their box, or ellipsised). */
-async function cutTexts(scope: Locator): Promise<string[]> {
-  return scope.evaluateAll((elements) =>
-    elements
-      .filter((element) => element.scrollWidth > element.clientWidth + 1)
-      .map((element) => element.textContent ?? ''),
-  );
+/**
+ * What spills out of its box on the shown screen: content wider than a box that a person sees (one with a
+ * background or a border) which does not scroll or clip it, or an element reaching past the screen's sides
+ * outside any area that scrolls or clips sideways (the page body's own clipping aside: it only hides the
+ * fault). A slider's knob stands over its bar's end by design.
+ */
+async function spills(page: Page): Promise<string[]> {
+  return page.locator('.page:not(.page--hidden):not([aria-hidden="true"])').evaluate((root) => {
+    const width = document.documentElement.clientWidth;
+    const seen = (colour: string) => colour !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(colour);
+    const drawsBox = (style: CSSStyleDeclaration) =>
+      seen(style.backgroundColor) ||
+      style.backgroundImage !== 'none' ||
+      (parseFloat(style.borderLeftWidth) > 0 && seen(style.borderLeftColor));
+    const clipsSideways = (element: Element) =>
+      !element.classList.contains('page__body') && getComputedStyle(element).overflowX !== 'visible';
+    const found: string[] = [];
+    for (const element of root.querySelectorAll<HTMLElement>('*')) {
+      const style = getComputedStyle(element);
+      if (['inline', 'contents', 'none'].includes(style.display) || element.closest('[aria-hidden="true"]')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const name = `${element.className || element.tagName}: ${element.textContent?.trim().slice(0, 20)}`;
+      const overflows = style.overflowX === 'visible' && element.scrollWidth > element.clientWidth + 1;
+      if (overflows && drawsBox(style) && !element.classList.contains('van-slider__bar')) {
+        found.push(`wider than its box: ${name}`);
+        continue;
+      }
+      let clipped = false;
+      for (let up = element.parentElement; up && up !== root; up = up.parentElement) {
+        if (clipsSideways(up)) {
+          clipped = true;
+          break;
+        }
+      }
+      if (!clipped && (box.left < -1 || box.right > width + 1)) found.push(`past the screen: ${name}`);
+    }
+    return found;
+  });
 }
 
 /** Pairs of boxes that overlap. */
@@ -49,17 +75,11 @@ async function lineCount(element: Locator): Promise<number> {
   });
 }
 
-test('the creation screen at 320 px keeps every ratio caption whole', async ({ page, baseUrl }) => {
+test('the creation screen at 320 px shares the ratio row equally, every caption whole', async ({ page, baseUrl }) => {
   await signInBrowser(page, await createSignedInUser());
   await openApp(page, baseUrl);
-  const chips = page.locator('.chip--ratio');
-  await expect(chips.first()).toBeVisible();
+  await expectRatioChipsShareTheRow(page);
   await shoot(page, 'creation-320');
-  expect(await cutTexts(page.locator('.chip--ratio .chip__text, .chip--ratio .chip__title'))).toEqual([]);
-  expect(await overlaps(chips)).toEqual([]);
-  // the last ratio can be reached
-  await chips.last().scrollIntoViewIfNeeded();
-  await expect(chips.last()).toBeInViewport();
 });
 
 test('the sign-in hub at 320 px keeps the agreement on one line, beside its box', async ({ page, baseUrl }) => {
@@ -89,4 +109,43 @@ test('a long nickname ends in an ellipsis on one line of the profile', async ({ 
   await shoot(page, 'profile-320');
   expect(await lineCount(value)).toBe(1);
   expect(await value.evaluate((node) => getComputedStyle(node).textOverflow)).toBe('ellipsis');
+});
+
+test('at 320 px nothing spills out of its box on any screen, the own work’s footer included', async ({
+  page,
+  baseUrl,
+}) => {
+  test.slow();
+  await signInBrowser(page, await createSignedInUser('三百二十'));
+  await openApp(page, baseUrl);
+  const id = await drawWork(page, '落日 长河 孤烟');
+  const footer = screen(page, '/pages/index/ground_edit').locator('.footer-bar');
+  await expect(button(footer, '发布社区')).toBeVisible();
+  await animationsSettled(page);
+  await shoot(page, 'ground-edit-320');
+  expect(await spills(page)).toEqual([]);
+
+  const screens: { address: string; ready: string }[] = [
+    { address: '/pages/release/index', ready: '.chip--ratio' },
+    { address: '/pages/index/index', ready: '.waterfall__tile' },
+    { address: '/pages/user/index', ready: '.waterfall__tile' },
+    { address: `/pages/index/ground?id=${id}`, ready: '.work-settings' },
+    { address: `/pages/index/ground_release?id=${id}`, ready: '.work-settings' },
+    { address: '/pages/user/set', ready: '.van-cell' },
+    { address: '/pages/user/profile', ready: '.van-cell' },
+    { address: '/pages/help/feedback', ready: 'textarea' },
+    { address: '/pages/oauth/login', ready: 'input' },
+  ];
+  for (const { address, ready } of screens) {
+    await openApp(page, baseUrl, `#${address}`);
+    const shown = screen(page, address.split('?')[0]!);
+    await expect(shown.locator(ready).first()).toBeVisible();
+    await animationsSettled(page);
+    await shoot(page, `${address.split('?')[0]!.slice(7).replace('/', '-')}-320`);
+    expect(await spills(page), address).toEqual([]);
+  }
+  await openApp(page, baseUrl, '#/pages/release/index');
+  await page.getByRole('tab', { name: '免费模型' }).click();
+  await expect(page.getByRole('textbox', { name: '免费模型画面描述' })).toBeVisible();
+  expect(await spills(page), 'the free-model tab').toEqual([]);
 });
