@@ -104,7 +104,10 @@ test.describe('signed out', () => {
       if (route.request().resourceType() === 'document') await held;
       await route.continue();
     });
-    await openScreen(page, baseUrl, { address: agreementPage(baseUrl) });
+    // Opened from inside the app: the browser's own load of the app would wait for the held frame.
+    await openApp(page, baseUrl);
+    await expect(page.locator('.chip--ratio').first()).toBeVisible();
+    await page.evaluate((address) => (location.hash = `#${address}`), agreementPage(baseUrl));
     await expect(page.getByRole('progressbar', { name: '页面加载进度' })).toBeVisible();
     await expectNoSeriousFaults(page, 'the in-app web page while it loads');
     release();
