@@ -2,7 +2,7 @@
 import { DEVELOPMENT_PAYLOAD_KEY, openData, sealData } from '@corvalin/protocol';
 import { createSignedInUser, signInBrowser } from '../support/accounts.ts';
 import { expect, openApp, test } from '../support/fixtures.ts';
-import { button, meTab, screen, shoot, tiles } from '../support/screens.ts';
+import { animationsSettled, button, meTab, screen, shoot, tiles } from '../support/screens.ts';
 
 test('a work that 我的作品 listed while it was drawing shows there once it is finished', async ({ page, baseUrl }) => {
   test.slow();
@@ -43,5 +43,6 @@ test('a work that 我的作品 listed while it was drawing shows there once it i
   const own = meTab(page, 0);
   await expect(tiles(own)).toHaveCount(1, { timeout: 20_000 });
   await expect(own.locator('.work-tab__empty')).toHaveCount(0);
+  await animationsSettled(page);
   await shoot(page, 'me-finished-390');
 });

@@ -1,7 +1,7 @@
 // A community work's detail as a person meets it: the preview, the messages, and leaving before an answer.
 import { createSignedInUser, signInBrowser } from '../support/accounts.ts';
 import { expect, openApp, test } from '../support/fixtures.ts';
-import { button, openFeedWork, screen, shoot, toast, watchToasts } from '../support/screens.ts';
+import { animationsSettled, button, openFeedWork, screen, shoot, toast, watchToasts } from '../support/screens.ts';
 
 const DETAIL = '/pages/index/ground';
 
@@ -23,6 +23,7 @@ test('back with the preview open closes the preview alone; it shows one picture 
     .locator('.van-image-preview__overlay')
     .evaluate((overlay) => getComputedStyle(overlay).backgroundColor);
   expect(backdrop).toBe('rgb(0, 0, 0)');
+  await animationsSettled(page);
   await shoot(page, 'preview-390');
 
   await page.goBack();
