@@ -6,7 +6,7 @@ import app, { prepareApp, templateGlobals } from './App.ts';
 import { gotoLogin, isLogin } from './common/common.ts';
 import { config } from './common/config.ts';
 import { appNavigator } from './nav/app-navigator.ts';
-import { installSignInGuard, navigateBack, stackDepth } from './nav/index.ts';
+import { installSignInGuard, pressBack } from './nav/index.ts';
 import { preloadScreens } from './nav/screens.ts';
 import { startNavigation } from './nav/start.ts';
 import { platform } from './platform/index.ts';
@@ -45,7 +45,7 @@ async function start(): Promise<void> {
   runtime.onPause(() => appNavigator.setAppVisible(false));
   runtime.onResume(() => appNavigator.setAppVisible(true));
   // On a tab screen (or any last screen) the back button leaves the app, as on every other phone app.
-  runtime.onBackButton(() => (stackDepth() > 1 ? navigateBack() : void runtime.quit()));
+  runtime.onBackButton(() => void (pressBack() || runtime.quit()));
 
   // The launch image stays up until the entry screen has painted.
   await nextTick();

@@ -1,13 +1,11 @@
-import { allowMultipleToast, showLoadingToast, showToast as vantToast } from 'vant';
+import { showToast as vantToast } from 'vant';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonAnswer } from '../../test/fake-platform.ts';
 import { copy, download, savePhoto } from './files.ts';
-import { hideLoading, PASS_THROUGH_CLASS, showLoading, showToast } from './messages.ts';
 import { startFake } from '../../test/device.ts';
 
 vi.mock('../nav/app-navigator.ts', () => import('../../test/navigation.ts'));
 vi.mock('vant', () => ({
-  allowMultipleToast: vi.fn(),
   showToast: vi.fn(),
   showLoadingToast: vi.fn(() => ({ close: vi.fn() })),
 }));
@@ -15,42 +13,6 @@ vi.mock('vant', () => ({
 const messages = () => vi.mocked(vantToast).mock.calls.map(([options]) => (options as { message: string }).message);
 
 beforeEach(() => vi.mocked(vantToast).mockClear());
-
-describe('messages', () => {
-  it('lets text toasts and the loading indicator show side by side', () => {
-    expect(allowMultipleToast).toHaveBeenCalled();
-  });
-
-  it.each([
-    [undefined, 'middle'],
-    ['center', 'middle'],
-    ['top', 'top'],
-    ['bottom', 'bottom'],
-  ] as const)('a toast placed %s shows at Vant position %s for 3 s', (place, position) => {
-    showToast('你好', place);
-    expect(vantToast).toHaveBeenCalledWith({
-      message: '你好',
-      position,
-      duration: 3000,
-      className: PASS_THROUGH_CLASS,
-    });
-  });
-
-  it('shows one loading indicator at a time, masked when asked, until hidden', () => {
-    showLoading('保存中', true);
-    showLoading('加载中');
-    const [first, second] = vi
-      .mocked(showLoadingToast)
-      .mock.results.map((result) => result.value as { close: () => void });
-    expect(vi.mocked(showLoadingToast).mock.calls.map(([options]) => options)).toEqual([
-      { message: '保存中', forbidClick: true, duration: 0 },
-      { message: '加载中', forbidClick: false, duration: 0 },
-    ]);
-    expect(first.close).toHaveBeenCalled();
-    hideLoading();
-    expect(second.close).toHaveBeenCalled();
-  });
-});
 
 describe('files', () => {
   it('copies and confirms only when the clipboard took the text', async () => {

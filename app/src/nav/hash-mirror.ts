@@ -63,7 +63,7 @@ export function installHashMirror(nav: Navigator, win: Window = window): () => v
     }
     const entryKind = kind();
     if (entryKind === 'base') {
-      if (nav.stackDepth() > 1) nav.navigateBack(1);
+      if (!nav.backPressed() && nav.stackDepth() > 1) nav.navigateBack(1);
       else sync();
     } else if (entryKind === 'top') {
       // Forward onto a screen closed earlier: open it again as a new instance.

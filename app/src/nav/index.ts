@@ -34,6 +34,17 @@ export function navigateBack(delta?: number): void {
   appNavigator.navigateBack(delta);
 }
 
+/**
+ * The user pressed the system's back button: the shown screen may take it for itself (an open preview);
+ * otherwise one screen closes. False when there was nothing to close.
+ */
+export function pressBack(): boolean {
+  if (appNavigator.backPressed()) return true;
+  if (appNavigator.stackDepth() <= 1) return false;
+  appNavigator.navigateBack(1);
+  return true;
+}
+
 export function stackDepth(): number {
   return appNavigator.stackDepth();
 }

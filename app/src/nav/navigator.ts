@@ -21,6 +21,11 @@ export interface PageHooks {
   onPullDownRefresh?(): unknown;
   onReachBottom?(): void;
   onPageScroll?(event: { scrollTop: number }): void;
+  /**
+   * The user pressed back (the system's button, the browser's) while this screen is shown. True takes the
+   * press for the screen itself (closing a preview it shows), so no screen closes.
+   */
+  onBackPress?(): boolean | void;
 }
 
 type Notice = 'onShow' | 'onHide' | 'onUnload' | 'onReachBottom';
@@ -189,6 +194,16 @@ export function createNavigator() {
         const at = sets.indexOf(pageHooks);
         if (at >= 0) sets.splice(at, 1);
       };
+    },
+    /** Whether this screen is the one the user sees: on top, with the app in the foreground. */
+    isShown(entry: PageEntry): boolean {
+      return shownId === entry.id;
+    },
+    /** The user pressed back: true when the shown screen took the press for itself. */
+    backPressed(): boolean {
+      const entry = top();
+      if (!entry) return false;
+      return (hooks.get(entry.id) ?? []).some((set) => set.onBackPress?.() === true);
     },
     takeLeaveMotion(id: number): Motion {
       const motion = leaveMotion.get(id) ?? 'none';

@@ -23,6 +23,11 @@ export interface PageControls {
   stopPullDownRefresh(): void;
   /** Sets this screen's system bar title (whether or not it is on top). */
   setTitle(title: string): void;
+  /**
+   * Runs `navigate` only while this screen is the one shown. What an answer or a timer opens or closes acts
+   * for a screen the user may have left meanwhile: it must not land over the screen they went on to.
+   */
+  whenShown(navigate: () => void): void;
 }
 
 /**
@@ -42,5 +47,8 @@ export function usePage(hooks: PageHooks = {}): PageControls {
     startPullDownRefresh: () => navigator.pullDownRefresh(entry),
     stopPullDownRefresh: () => navigator.stopPullDownRefresh(entry),
     setTitle: (title) => (entry.title = title),
+    whenShown: (navigate) => {
+      if (navigator.isShown(entry)) navigate();
+    },
   };
 }

@@ -18,27 +18,30 @@ export interface WaterfallLayout {
 }
 
 /** A tile's height for a column width; a record without a usable size shows square. */
-function tileHeight(item: WaterfallItem, columnWidth: number): number {
+function tileHeight(item: WaterfallItem, columnWidth: number, fixedHeight: number | undefined): number {
+  if (fixedHeight !== undefined) return fixedHeight;
   const { width, height } = item;
   return width > 0 && height > 0 ? (columnWidth * height) / width : columnWidth;
 }
 
 /**
  * Each record goes to the shortest column (the leftmost on a tie). Placing from the start gives the records
- * already shown the same places, so an appended page only adds tiles below them.
+ * already shown the same places, so an appended page only adds tiles below them. With `fixedHeight` every
+ * tile is that high, which makes rows.
  */
 export function layOut(
   list: readonly WaterfallItem[],
   columnWidth: number,
   columns: number,
   gap: number,
+  fixedHeight?: number,
 ): WaterfallLayout {
   const bottoms = new Array<number>(columns).fill(0);
   let tallestTile = 0;
   const tiles = list.map((item) => {
     const column = bottoms.indexOf(Math.min(...bottoms));
     const top = bottoms[column]!;
-    const height = tileHeight(item, columnWidth);
+    const height = tileHeight(item, columnWidth, fixedHeight);
     bottoms[column] = top + height + gap;
     tallestTile = Math.max(tallestTile, height);
     return { item, column, top, height };

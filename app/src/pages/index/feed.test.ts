@@ -202,6 +202,35 @@ describe('categories', () => {
   });
 });
 
+describe('pulling down over a shown list', () => {
+  it('keeps the works on screen until the new first page arrives', async () => {
+    const fresh = heldAnswer(serviceAnswer(0, works(7, 8, 9)));
+    let answers = 0;
+    feed = await openFeed({ '1/1': () => (++answers === 1 ? serviceAnswer(0, works(1, 2, 3)) : fresh.reply()) });
+    await feed.pullDown();
+    expect(feed.shown()).toEqual(['作品1', '作品2', '作品3']);
+    fresh.release();
+    await flushPromises();
+    expect(feed.shown()).toEqual(['作品7', '作品8', '作品9']);
+  });
+
+  it.each([
+    ['offline', () => Promise.reject(new Error('offline'))],
+    ['refused', () => serviceAnswer(1, '服务繁忙')],
+  ])('a pull-down that fails (%s) keeps the works, the footer and the paging', async (_case, fail) => {
+    let answers = 0;
+    feed = await openFeed({
+      '1/1': () => (++answers === 1 ? serviceAnswer(0, works(1, 2, 3)) : fail()),
+      '1/2': works(4, 5, 6),
+    });
+    await feed.pullDown();
+    expect([feed.shown(), feed.footer()]).toEqual([['作品1', '作品2', '作品3'], 'loadmore']);
+    await feed.reachBottom();
+    expect(feed.asked()).toEqual(['1/1', '1/1', '1/2']);
+    expect(feed.shown()).toHaveLength(6);
+  });
+});
+
 describe('answers out of turn', () => {
   it('holds a reach-bottom back while the page is on its way', async () => {
     const second = heldAnswer(serviceAnswer(0, works(4, 5, 6)));

@@ -12,7 +12,6 @@ vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'
 vi.mock('../../common/messages.ts', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('../../common/picture-actions.ts', () => ({
   savePicture: vi.fn(async () => undefined),
-  previewPicture: vi.fn(),
 }));
 
 const PUBLISH = '/pages/index/ground_release';

@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { get, set, showToast, StoreKey } from '../../common/common.ts';
+import { AppEvent, get, set, showToast, StoreKey } from '../../common/common.ts';
 import { config } from '../../common/config.ts';
 import { confirmDialog } from '../../common/dialog.ts';
 import { appEvents } from '../../common/events.ts';
-import { previewPicture, savePicture } from '../../common/picture-actions.ts';
+import { savePicture } from '../../common/picture-actions.ts';
 import Share from '../../components/share/share.vue';
 import { serviceAnswer } from '../../../test/device.ts';
 import { appNavigator, titles } from '../../../test/navigation.ts';
@@ -15,7 +15,6 @@ vi.mock('../../common/messages.ts', () => ({ showToast: vi.fn(), showLoading: vi
 vi.mock('../../common/dialog.ts', () => ({ confirmDialog: vi.fn(async () => true) }));
 vi.mock('../../common/picture-actions.ts', () => ({
   savePicture: vi.fn(async () => undefined),
-  previewPicture: vi.fn(),
 }));
 
 const GROUND = '/pages/index/ground';
@@ -83,44 +82,82 @@ describe('what the viewer sees', () => {
     expect(screen.settings()).toMatchObject({ 随机种子: '', 提示词相关性: '7' });
   });
 
-  it('shows a skeleton while the record is on its way, and bare labels when it does not come', async () => {
-    const detail = heldAnswer(serviceAnswer(1, '作品不存在'));
+  it('shows a skeleton while the record is on its way, and no action until a work is shown', async () => {
+    const detail = heldAnswer(serviceAnswer(0, workRecord()));
     screen = await openWorkScreen(GROUND, { replies: { '/Api/Ai/draw_detail': detail.reply } });
     expect(screen.page().findAll('.van-skeleton').length).toBeGreaterThan(0);
     expect(screen.page().find('.work-settings').exists()).toBe(false);
-
+    expect(screen.footer()).toEqual([]);
+    expect(screen.button('分享').attributes('disabled')).toBeDefined();
     detail.release();
     await flushPromises();
-    expect(toasts()).toEqual(['作品不存在']);
-    expect(screen.page().find('.van-skeleton__row').exists()).toBe(false);
-    expect(Object.entries(screen.settings())).toEqual(
-      ['风格选择', '采样模式', '画面尺寸', '随机种子', '提示词相关性', '参考图'].map((label) => [label, '']),
-    );
+    expect(screen.footer()).toEqual(['收藏', '保存到相册', '一键同款']);
   });
 
-  it('with no record, picture and prompt actions do nothing while the rest still send the route’s id', async () => {
-    screen = await openWorkScreen(GROUND, {
-      work: null,
-      replies: { '/Api/Ai/draw_fav': () => serviceAnswer(0, '收藏成功') },
+  const failures = () => screen.page().find('.work-failure');
+  it.each([
+    [GROUND, 'refused', () => serviceAnswer(1, '作品不存在'), '作品不存在'],
+    [OWN, 'offline', () => Promise.reject(new Error('offline')), '作品没有加载出来,请检查网络'],
+  ])('%s %s: says why, offers 重新加载 and keeps every action inert', async (route, _case, fail, text) => {
+    let answers = 0;
+    screen = await openWorkScreen(route, {
+      replies: { '/Api/Ai/draw_detail': () => (++answers === 1 ? fail() : serviceAnswer(0, workRecord())) },
     });
-    await screen.tap('保存到相册');
-    await screen.tap('全参复制');
-    await screen.tap('屏蔽');
-    expect(savePicture).not.toHaveBeenCalled();
-    expect(screen.fake.clipboardText).toBeNull();
-    expect(confirmDialog).not.toHaveBeenCalled();
-    await screen.tap('收藏');
-    expect(screen.sent('/Api/Ai/draw_fav')).toEqual([{ type: 1, draw_id: '31' }]);
+    expect(failures().text()).toContain(text);
+    expect(screen.footer()).toEqual([]);
+    expect(screen.page().text()).not.toContain('举报');
+    expect(screen.page().text()).not.toContain('全参复制');
+    expect(screen.button('分享').attributes('disabled')).toBeDefined();
+
+    await screen.tap('重新加载');
+    expect(failures().exists()).toBe(false);
+    expect(screen.page().find('.work-author').text()).toContain('@小画家');
+    expect(screen.button('分享').attributes('disabled')).toBeUndefined();
+    expect(screen.footer().length).toBeGreaterThan(0);
+  });
+
+  it('asks again by itself when the app hears from the service again (back online), and only after a failure', async () => {
+    let answers = 0;
+    screen = await openWorkScreen(GROUND, {
+      replies: {
+        '/Api/Ai/draw_detail': () =>
+          ++answers === 1 ? Promise.reject(new Error('offline')) : serviceAnswer(0, workRecord()),
+      },
+    });
+    appEvents.emit(AppEvent.app_load_data_success, { code: 0 });
+    await flushPromises();
+    expect(failures().exists()).toBe(false);
+    expect(screen.footer()).toEqual(['收藏', '保存到相册', '一键同款']);
+    appEvents.emit(AppEvent.app_load_data_success, { code: 0 });
+    await flushPromises();
+    expect(screen.sent('/Api/Ai/draw_detail')).toHaveLength(2);
   });
 });
 
 describe('picture, prompt and share', () => {
+  it.each([GROUND, OWN])('%s: back with the preview open closes the preview alone', async (route) => {
+    screen = await openWorkScreen(route);
+    await screen.page().find('.work-picture').trigger('click');
+    await flushPromises();
+    const previewShown = () => document.querySelector<HTMLElement>('.van-image-preview')?.style.display !== 'none';
+    expect(previewShown()).toBe(true);
+    expect(screen.navigator.backPressed()).toBe(true);
+    await flushPromises();
+    expect(screen.routes()).toEqual([START, `${route}?id=31`]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(previewShown()).toBe(false);
+    expect(screen.navigator.backPressed()).toBe(false);
+  });
+
   it.each([GROUND, OWN])('%s saves and previews the full-size picture and shares its path', async (route) => {
     screen = await openWorkScreen(route);
     await screen.tap('保存到相册');
     expect(savePicture).toHaveBeenCalledWith(FULL_PICTURE);
     await screen.page().find('.work-picture').trigger('click');
-    expect(previewPicture).toHaveBeenCalledWith(FULL_PICTURE);
+    const preview = document.querySelector('.van-image-preview');
+    expect([...preview!.querySelectorAll('img')].map((picture) => picture.getAttribute('src'))).toEqual([FULL_PICTURE]);
+    // one picture: no "1/1"
+    expect(preview!.querySelector('.van-image-preview__index')).toBeNull();
 
     const share = screen.page().findComponent(Share);
     expect(share.props()).toEqual({ imageUrl: 'works/31-1.png', show: false });
@@ -294,6 +331,21 @@ describe('draw again', () => {
       expect(titles).toEqual(['生成画作']);
     },
   );
+
+  it.each([
+    ['closed', () => screen.navigator.navigateBack()],
+    ['covered', () => screen.navigator.open('navigateTo', '/pages/user/set')],
+  ])('an answer that comes after the screen was %s opens nothing', async (_case, leave) => {
+    const answer = heldAnswer(serviceAnswer(0, '88'));
+    screen = await openWorkScreen(GROUND, { work: othersWork(), replies: { '/Api/Ai/draw_fast': answer.reply } });
+    await screen.tap('一键同款');
+    leave();
+    const before = screen.routes();
+    answer.release();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(screen.routes()).toEqual(before);
+  });
 
   it('tells a refusal and stays', async () => {
     screen = await openWorkScreen(GROUND, { replies: { '/Api/Ai/draw_fast': () => serviceAnswer(1, '余额不足') } });

@@ -121,6 +121,17 @@ describe('own works', () => {
     expect(screen.shownIds(OWN)).toEqual([4]);
   });
 
+  it('lays the works out in rows of two cells 210 px high, whatever the pictures’ proportions', async () => {
+    const tall = works([1], { width: 512, height: 1024 });
+    const wide = works([2], { width: 1024, height: 576 });
+    screen = await openMe({ pages: { [LIST.own]: [[...tall, ...wide, ...works([3])]] } });
+    const cells = screen.page().findAll('[data-tab="0"] .waterfall__tile');
+    expect(cells.map((cell) => cell.attributes('style')!.match(/height: (\d+)px/)![1])).toEqual(['210', '210', '210']);
+    const tops = cells.map((cell) => Number(cell.attributes('style')!.match(/translate\([^,]+, ([\d.]+)px\)/)![1]));
+    expect(tops[0]).toBe(tops[1]);
+    expect(tops[2]).toBeGreaterThanOrEqual(210);
+  });
+
   it('skips works of a later page that are already listed', async () => {
     // A work published meanwhile pushed work 2 from the end of page 1 to the start of page 2.
     screen = await openMe({ pages: { [LIST.own]: [works([1, 2]), works([2, 3])] } });
@@ -129,12 +140,12 @@ describe('own works', () => {
   });
 
   it.each([
-    ['fills the screen', [works([1, 2]), works([3, 4]), works([5, 6]), works([7])], [1, 2, 3], MORE],
+    ['fills the screen', [works([1, 2]), works([3, 4]), works([5, 6]), works([7, 8]), works([9])], [1, 2, 3, 4], MORE],
     ['ends', [works([1]), works([2])], [1, 2, 3], NO_MORE],
   ])(
     'a first page too short to scroll brings the next pages until the grid %s',
     async (_case, pages, asked, footer) => {
-      // Laid out two columns of 200 px from the top of a 768 px screen: a row of these works is 300 px high.
+      // Laid out two columns of 200 px from the top of a 768 px screen: a row of cells is 210 px high.
       const laidOut = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(408);
       try {
         screen = await openMe({ pages: { [LIST.own]: pages } });
@@ -223,6 +234,50 @@ describe('own works', () => {
     await flushPromises();
     expect(screen.shownIds(OWN)).toEqual([9, 1]);
     expect(screen.asked(LIST.own)).toEqual([1]);
+  });
+
+  it('shows a work listed while drawing once the poll reports it finished, in its place at the head', async () => {
+    screen = await openMe({ pages: { [LIST.own]: [[...works([1]), ...works([9], { status: 0 })]] } });
+    expect(screen.shownIds(OWN)).toEqual([1]);
+    const { images: _images, ...finished } = works([9])[0]!;
+    appEvents.emit(AppEvent.user_build_finish_event, {
+      notice_list: [{ ...finished, images: JSON.stringify(['works/9.png']) }],
+    });
+    await flushPromises();
+    expect(screen.shownIds(OWN)).toEqual([9, 1]);
+  });
+});
+
+describe('refreshing a shown list', () => {
+  it('keeps the works on screen until the new first page arrives, then replaces them', async () => {
+    const next = heldAnswer(serviceAnswer(0, works([3])));
+    let answers = 0;
+    screen = await openMe({
+      replies: { [LIST.own]: () => (++answers === 1 ? serviceAnswer(0, works([1, 2])) : next.reply()) },
+    });
+    screen.navigator.pullDownRefresh(screen.navigator.stack[0]!);
+    await flushPromises();
+    expect(screen.shownIds(OWN)).toEqual([1, 2]);
+    next.release();
+    await flushPromises();
+    expect([screen.shownIds(OWN), screen.footer(OWN)]).toEqual([[3], MORE]);
+  });
+
+  it.each([
+    ['offline', () => Promise.reject(new Error('offline'))],
+    ['refused', () => serviceAnswer(1, '服务繁忙')],
+  ])('a refresh that fails (%s) keeps the works, the footer and the paging as they were', async (_case, fail) => {
+    let answers = 0;
+    screen = await openMe({
+      replies: { [LIST.own]: (page) => (++answers <= 2 ? serviceAnswer(0, works([page])) : fail()) },
+    });
+    await screen.reachBottom();
+    screen.navigator.pullDownRefresh(screen.navigator.stack[0]!);
+    await flushPromises();
+    expect([screen.shownIds(OWN), screen.footer(OWN)]).toEqual([[1, 2], MORE]);
+    screen.fake.respond(() => serviceAnswer(0, works([3])));
+    await screen.reachBottom();
+    expect(screen.asked(LIST.own)).toEqual([1, 2, 1, 3]);
   });
 });
 
@@ -332,6 +387,21 @@ describe('reloads', () => {
       [1, 1],
     ]);
     expect(screen.shownIds(OWN)).toEqual([1]);
+  });
+
+  it('an ended sign-in (-100) shows the signed-out head once the hub closes, the stored record aside', async () => {
+    screen = await openMe({ pages: { [LIST.own]: [works([1])] }, user: { ...signedInUser, member: 99 } });
+    screen.fake.respond(() => serviceAnswer(-100, '登录已失效'));
+    screen.navigator.pullDownRefresh(screen.navigator.stack[0]!);
+    await flushPromises();
+    expect(screen.routes().at(-1)).toBe(config.loginUrl);
+    screen.navigator.navigateBack();
+    await flushPromises();
+    expect(head().find('.user-head__name').text()).toBe('登录/注册');
+    expect(head().find('.user-head__id').exists()).toBe(false);
+    expect(head().find('.user-head__admin').exists()).toBe(false);
+    expect(screen.emptyText(OWN)).toBe('暂无作品或还未生成');
+    expect(get(StoreKey.user)).toMatchObject({ id: signedInUser.id });
   });
 
   it('a pull refreshes the user and the current tab, and the indicator stops after 800 ms', async () => {

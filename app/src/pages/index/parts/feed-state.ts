@@ -78,18 +78,37 @@ function applyPage(state: CategoryState, records: WorkRecordData[]): void {
   state.status = kept.length < FULL_PAGE_MIN ? 'nomore' : 'loadmore';
 }
 
-async function loadPage(state: CategoryState): Promise<void> {
+/** Loads the state's current page; true when its answer was applied. */
+async function loadPage(state: CategoryState): Promise<boolean> {
   const { generation } = state;
+  let applied = false;
   state.loading = true;
   await ajax(
     (answer) => {
       if (generation !== state.generation || answer.code !== 0) return;
       applyPage(state, answer.data);
+      applied = true;
     },
     '/Api/Index/draw_list',
     { page: state.page, forum_id: state.category.id },
   );
   if (generation === state.generation) state.loading = false;
+  return applied;
+}
+
+type ShownPart = Pick<CategoryState, 'list' | 'page' | 'noData' | 'isDone' | 'isLoad' | 'status'>;
+
+/**
+ * Reloads from page 1 while the works shown stay until that page replaces them; a reload that brings nothing
+ * (offline, refused) leaves the category as it was.
+ */
+async function reloadKeepingShown(state: CategoryState): Promise<void> {
+  const { list, page, noData, isDone, isLoad, status } = state;
+  const shown: ShownPart = { list, page, noData, isDone, isLoad, status };
+  reset(state);
+  Object.assign(state, { list, noData });
+  const { generation } = state;
+  if (!(await loadPage(state)) && generation === state.generation) Object.assign(state, shown);
 }
 
 export interface Feed {
@@ -98,7 +117,7 @@ export interface Feed {
   readonly current: number;
   /** Makes a category current; its first page is asked for on its first show. */
   select(index: number): void;
-  /** Empties the current category and asks for its first page again. */
+  /** Asks for the current category's first page again; its works stay on screen until the page comes. */
   reloadCurrent(): void;
   /** Asks for the current category's next page, unless it has ended or a page is still on its way. */
   reachBottom(): void;
@@ -118,9 +137,7 @@ export function createFeed(tablist: readonly Category[]): Feed {
     },
     reloadCurrent() {
       const state = feed.flowList[feed.current];
-      if (!state) return;
-      reset(state);
-      void loadPage(state);
+      if (state) void reloadKeepingShown(state);
     },
     reachBottom() {
       const state = feed.flowList[feed.current];

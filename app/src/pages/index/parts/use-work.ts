@@ -1,18 +1,27 @@
 // One work as the work screens hold it: its record once it arrives, and the actions every one of them offers.
 import { FavType, type UserRecordData, type WorkRecordData } from '@corvalin/protocol';
 import { computed, ref, shallowRef } from 'vue';
-import { ajax, copy, get, goto, imageUrl, showToast, StoreKey } from '../../../common/common.ts';
-import { previewPicture, savePicture } from '../../../common/picture-actions.ts';
+import { ajax, AppEvent, copy, get, goto, imageUrl, showToast, StoreKey, useAppEvent } from '../../../common/common.ts';
+import { savePicture } from '../../../common/picture-actions.ts';
+import { usePage } from '../../../nav/index.ts';
 import { Route } from '../../../nav/routes.ts';
 import { oneAtATime } from './one-at-a-time.ts';
 
+/** Said where the work goes when no answer came at all. */
+const NOT_LOADED = '作品没有加载出来,请检查网络';
+
 export function useWork() {
+  const page = usePage();
   /** The work's id from the route: actions that need no record still send it. */
   const id = ref('');
   const work = shallowRef<WorkRecordData | null>(null);
   /** The record is on its way (from the first render on). */
   const loading = ref(true);
+  /** Why the record did not come (the service's message, or no answer); null while it may still come. */
+  const failure = ref<string | null>(null);
   const favourited = ref(false);
+  /** The full-screen preview of the picture is open. */
+  const previewShown = ref(false);
   const stored = get<Partial<UserRecordData>>(StoreKey.user);
   const viewerId = stored === '' ? undefined : stored.id;
 
@@ -23,10 +32,20 @@ export function useWork() {
 
   async function load(routeId: string | undefined): Promise<void> {
     id.value = routeId ?? '';
+    await fetchWork();
+  }
+
+  async function fetchWork(): Promise<void> {
+    loading.value = true;
+    failure.value = null;
+    let refusal: string | null = null;
     try {
       await ajax(
         (answer) => {
-          if (answer.code !== 0) return showToast(answer.data);
+          if (answer.code !== 0) {
+            refusal = String(answer.data ?? '');
+            return showToast(answer.data);
+          }
           work.value = answer.data;
           favourited.value = Boolean(answer.data.is_fav);
         },
@@ -35,8 +54,16 @@ export function useWork() {
       );
     } finally {
       loading.value = false;
+      if (!work.value) failure.value = refusal || NOT_LOADED;
     }
   }
+
+  /** Asks for the record again after a failure; nothing while a request is out or the work is shown. */
+  function reload(): void {
+    if (failure.value !== null && !loading.value) void fetchWork();
+  }
+  // The app hears again from the service when the network comes back.
+  useAppEvent(AppEvent.app_load_data_success, reload);
 
   /** The answer decides: `favourited` changes only on success, and taps before it send nothing. */
   const toggleFavourite = oneAtATime(async (onChanged: () => void) => {
@@ -58,8 +85,9 @@ export function useWork() {
   const drawAgain = oneAtATime(() =>
     ajax(
       (answer) => {
-        if (answer.code === 0) goto(`${Route.generationResult}?id=${encodeURIComponent(answer.data)}`, '生成画作');
-        else showToast(answer.data);
+        if (answer.code !== 0) return showToast(answer.data);
+        const result = `${Route.generationResult}?id=${encodeURIComponent(answer.data)}` as const;
+        page.whenShown(() => goto(result, '生成画作'));
       },
       '/Api/Ai/draw_fast',
       { draw_id: id.value },
@@ -71,7 +99,7 @@ export function useWork() {
     if (fullPicture.value) void savePicture(fullPicture.value);
   }
   function preview(): void {
-    if (fullPicture.value) previewPicture(fullPicture.value);
+    if (fullPicture.value) previewShown.value = true;
   }
   function copyPrompt(): void {
     if (work.value) void copy(work.value.prompt);
@@ -81,11 +109,14 @@ export function useWork() {
     id,
     work,
     loading,
+    failure,
     favourited,
+    previewShown,
     image,
     fullPicture,
     isOwner,
     load,
+    reload,
     toggleFavourite,
     drawAgain,
     save,

@@ -1,7 +1,8 @@
 // The head bar is see-through over the top of the page and turns solid once the page scrolls under it.
 import { ref } from 'vue';
 
-const CLEAR_UNTIL_PX = 30;
+/** The bar stays see-through while the page is scrolled by at most this much. */
+export const CLEAR_UNTIL_PX = 30;
 
 export function useBarBackground() {
   const solid = ref(false);

@@ -12,6 +12,7 @@ import {
   type CallParams,
 } from '../../../common/common.ts';
 import { empty, number_format } from '../../../common/utils.ts';
+import { usePage } from '../../../nav/index.ts';
 import { Route } from '../../../nav/routes.ts';
 import { platform } from '../../../platform/index.ts';
 import { drawExample, splitExamples, type Example } from './examples.ts';
@@ -47,6 +48,7 @@ export interface CreationFormOptions {
 }
 
 export function useCreationForm(options: CreationFormOptions) {
+  const page = usePage();
   const form = reactive({
     tabCur: Tab.compose as number,
     type: DrawType.COMPOSE as DrawTypeValue,
@@ -176,9 +178,9 @@ export function useCreationForm(options: CreationFormOptions) {
     try {
       await ajax(
         (answer) => {
-          if (Number(answer.code) === 0)
-            goto(`${Route.generationResult}?id=${encodeURIComponent(String(answer.data))}`, '生成画作');
-          else showToast(answer.data);
+          if (Number(answer.code) !== 0) return showToast(answer.data);
+          const result = `${Route.generationResult}?id=${encodeURIComponent(String(answer.data))}` as const;
+          page.whenShown(() => goto(result, '生成画作'));
         },
         '/Api/Ai/draw',
         request(model, ratio, prompt),

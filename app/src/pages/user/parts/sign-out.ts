@@ -2,6 +2,7 @@
 import { onUnmounted } from 'vue';
 import { ajax, AppEvent, back, emit, remove, showToast, StoreKey } from '../../../common/common.ts';
 import { confirmDialog } from '../../../common/dialog.ts';
+import { usePage } from '../../../nav/index.ts';
 
 const SIGN_OUT_QUESTION = '您确定要退出登录吗?';
 /** How long a screen stays after the sign-out, so that its toast can be read. */
@@ -23,15 +24,16 @@ export async function logout(): Promise<void> {
   signOutLocally();
 }
 
-/** Goes back one screen a while after `start()`, unless this screen has closed by then. */
+/** Goes back one screen a while after `start()`, unless this screen has closed or been covered by then. */
 export function useBackLater(delayMs: number): { start(): void } {
+  const page = usePage();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   onUnmounted(() => timers.forEach(clearTimeout));
   return {
     start() {
       const timer = setTimeout(() => {
         timers.delete(timer);
-        back();
+        page.whenShown(back);
       }, delayMs);
       timers.add(timer);
     },

@@ -42,9 +42,12 @@ export function createWorkTab(path: WorkListPath) {
   // Bumped by every reset: an answer to a request made before it belongs to a list that is gone.
   let generation = 0;
 
-  /** Fetches the current page; a call while this list's page is still on its way is held back. */
-  async function fetchPage(): Promise<void> {
-    if (state.loading) return;
+  /**
+   * Fetches the current page; a call while this list's page is still on its way is held back. True when the
+   * page arrived and was taken.
+   */
+  async function fetchPage(): Promise<boolean> {
+    if (state.loading) return false;
     state.loading = true;
     const asked = generation;
     const page = state.page;
@@ -67,6 +70,7 @@ export function createWorkTab(path: WorkListPath) {
         if (!answered && page > 1 && state.page === page) state.page = page - 1;
       }
     }
+    return answered && asked === generation;
   }
 
   function take(page: number, works: WorkRecordData[]): void {
@@ -90,28 +94,46 @@ export function createWorkTab(path: WorkListPath) {
     Object.assign(state, startState());
   }
 
+  /** The list as shown, to put back when a reload brings no first page. */
+  function shown(): Omit<TabListState, 'loading'> {
+    const { loading: _loading, ...rest } = state;
+    return { ...rest };
+  }
+
   return {
     state,
     fetchPage,
-    /** Back to the start values and page 1 fetched. */
-    reload(): Promise<void> {
+    /**
+     * Back to the start values and page 1 fetched. The works shown stay until that page replaces them; when it
+     * does not come (offline, refused), the list is as it was, footer and paging included.
+     */
+    async reload(): Promise<void> {
+      const before = shown();
       reset();
-      return fetchPage();
+      state.list = before.list;
+      state.noData = before.noData;
+      const asked = generation;
+      if (!(await fetchPage()) && asked === generation) Object.assign(state, before);
     },
     /** The next page, unless the list has ended or a page is still on its way. */
-    loadMore(): Promise<void> {
-      if (state.finished || state.loading) return Promise.resolve();
+    async loadMore(): Promise<void> {
+      if (state.finished || state.loading) return;
       state.page++;
-      return fetchPage();
+      await fetchPage();
     },
     /** Signed out: nothing listed, the empty state shown, no footer. */
     clear(): void {
       reset();
       state.noData = true;
     },
-    /** Puts works at the head of the list, in their order, leaving out those already listed. */
+    /**
+     * Puts works at the head of the list, in their order. A work listed already (drawing when its page came)
+     * leaves its old place, so the finished record is the one shown.
+     */
     prepend(works: WorkRecordData[]): void {
-      state.list.unshift(...withoutKnown(state.list, works));
+      const fresh = withoutKnown([], works);
+      const ids = new Set(fresh.map((work) => work.id));
+      state.list = [...fresh, ...state.list.filter((work) => !ids.has(work.id))];
     },
   };
 }

@@ -96,9 +96,23 @@ test.describe('signed out', () => {
     });
   }
 
-  test('the in-app web page has no serious fault', async ({ page, baseUrl }) => {
-    await openScreen(page, baseUrl, { address: agreementPage(baseUrl) });
-    await expect(page.locator('iframe')).toBeVisible();
+  test('the in-app web page has no serious fault, while it loads and once loaded', async ({ page, baseUrl }) => {
+    // The page's answer is held so that the loading bar is surely on screen for the first audit.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/Shop/Help/agreement*', async (route) => {
+      if (route.request().resourceType() === 'document') await held;
+      await route.continue();
+    });
+    // Opened from inside the app: the browser's own load of the app would wait for the held frame.
+    await openApp(page, baseUrl);
+    await expect(page.locator('.chip--ratio').first()).toBeVisible();
+    await page.evaluate((address) => (location.hash = `#${address}`), agreementPage(baseUrl));
+    await expect(page.getByRole('progressbar', { name: '页面加载进度' })).toBeVisible();
+    await expectNoSeriousFaults(page, 'the in-app web page while it loads');
+    release();
+    await expect(page.frameLocator('iframe').getByRole('heading').first()).toBeVisible();
+    await expect(page.getByRole('progressbar')).toBeHidden();
     await expectNoSeriousFaults(page, 'the in-app web page');
   });
 });

@@ -159,7 +159,10 @@ test('one work between its author and another user, from drawing to deletion', a
   await test.step('the other user’s route to it now answers that it is gone', async () => {
     const { page } = viewer;
     await openApp(page, baseUrl, workRoute(id));
-    await expect(toast(page, '作品不存在或已删除')).toBeVisible();
+    // told once in a toast, and kept on the screen beside the way to ask again
+    await expect(page.getByRole('alert')).toContainText('作品不存在或已删除');
+    await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible();
+    await expect(page.locator('.van-toast').getByText('作品不存在或已删除')).toBeVisible();
     await expect(page.getByRole('heading', { name: TITLE })).toHaveCount(0);
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createSignedInUser, signInBrowser } from '../support/accounts.ts';
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { expectRatioChipsShareTheRow, shoot } from '../support/screens.ts';
 
 const promptField = (page: Page) => page.getByRole('textbox', { name: '画面描述', exact: true });
 const submitButton = (page: Page) => page.getByRole('button', { name: '立即生成画作' });
@@ -65,4 +66,40 @@ test('a rejected prompt ends in the rejection notice and returns to the form as 
   await expect(page.getByRole('button', { name: '更多细节' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByRole('textbox', { name: '负面描述' })).toHaveValue('模糊');
   expect(consoleErrors).toEqual([]);
+});
+
+test('the ratio chips share one row equally at 390 px, and a tap changes no chip’s size', async ({ page, baseUrl }) => {
+  await openSignedIn(page, baseUrl);
+  await expectRatioChipsShareTheRow(page);
+  await shoot(page, 'creation-390');
+});
+
+test('the see-through head bar never lies over the form, also after a shorter category while scrolled', async ({
+  page,
+  baseUrl,
+}) => {
+  await openSignedIn(page, baseUrl);
+  const body = page.locator('[data-route="/pages/release/index"] .page__body');
+  /** How far the form's first text lies below the bar while the bar is see-through; null when it is solid. */
+  const clearance = () =>
+    page.evaluate(() => {
+      const bar = document.querySelector('.head-bar')!;
+      if (bar.classList.contains('head-bar--solid')) return null;
+      const heading = document.querySelector('.creation-form .block__title')!;
+      return heading.getBoundingClientRect().top - bar.getBoundingClientRect().bottom;
+    });
+  for (const top of [0, 10, 15, 20, 25, 30]) {
+    await body.evaluate((element, y) => element.scrollTo(0, y), top);
+    await page.waitForTimeout(50);
+    expect(await clearance(), `scrolled by ${top} px`).toBeGreaterThanOrEqual(0);
+  }
+  await body.evaluate((element) => element.scrollTo(0, 20));
+  await page.waitForTimeout(50);
+  await shoot(page, 'creation-scrolled-20-390');
+
+  await body.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await page.locator('.model-pager__tabs').getByRole('tab', { name: '写实摄影' }).click();
+  await page.waitForTimeout(800);
+  const left = await clearance();
+  if (left !== null) expect(left).toBeGreaterThanOrEqual(0);
 });

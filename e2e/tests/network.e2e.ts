@@ -1,6 +1,7 @@
 // What a user on a slow or broken network meets: the configuration's room is held while it loads,
 // one request is sent for it, a failure offers a way to ask again, and the in-app web page says it is offline.
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { captions, feedCategory, pullDown, shoot, tiles, toast, watchToasts } from '../support/screens.ts';
 
 const CONFIG_PATH = '**/Api/Index/draw_config';
 
@@ -50,11 +51,14 @@ test('a refused connection shows one 请求超时 and 重新加载 brings the fo
   await page.waitForTimeout(500);
   expect(toasts).toEqual(['请求超时']);
 
+  // The refused requests are among the calls too: count only what the tap sends.
+  const configCalls = () => apiCalls.filter((call) => call.path === '/Api/Index/draw_config').length;
+  const refused = configCalls();
   await page.unroute(CONFIG_PATH);
   await retry.click();
   await expect(page.locator('.chip--ratio').first()).toBeVisible();
   await expect(retry).toBeHidden();
-  expect(apiCalls.filter((call) => call.path === '/Api/Index/draw_config').length).toBeGreaterThanOrEqual(1);
+  expect(configCalls()).toBe(refused + 1);
 });
 
 test('the in-app web page offline shows 网络不可用,点击重试 and loads the page once back online', async ({
@@ -74,4 +78,36 @@ test('the in-app web page offline shows 网络不可用,点击重试 and loads t
   await context.setOffline(false);
   await retry.click();
   await expect(page.frameLocator('iframe').getByRole('heading').first()).toBeVisible();
+});
+
+test('offline, a pull-down keeps the feed’s works and says so once; back online a pull brings them anew', async ({
+  page,
+  context,
+  baseUrl,
+  apiCalls,
+}) => {
+  await openApp(page, baseUrl, '#/pages/index/index');
+  const hot = await feedCategory(page, '热门');
+  await expect.poll(() => tiles(hot).count()).toBeGreaterThan(4);
+  // the opening refresh's animation ends after a second
+  await page.waitForTimeout(1200);
+  const shown = await captions(hot);
+  const seen = await watchToasts(page);
+
+  await context.setOffline(true);
+  await pullDown(page);
+  await expect(toast(page, '请求超时')).toBeVisible();
+  await page.waitForTimeout(1500);
+  expect(await captions(hot)).toEqual(shown);
+  await shoot(page, 'feed-offline-pull-390');
+  await context.setOffline(false);
+  await page.waitForTimeout(1000);
+  expect(await captions(hot)).toEqual(shown);
+  expect((await seen()).texts).toEqual(['请求超时']);
+
+  const pages = () => apiCalls.filter((call) => call.path === '/Api/Index/draw_list').length;
+  const before = pages();
+  await pullDown(page);
+  await expect.poll(pages).toBe(before + 1);
+  await expect.poll(() => tiles(hot).count()).toBeGreaterThan(4);
 });
