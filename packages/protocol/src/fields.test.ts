@@ -69,6 +69,11 @@ describe('the text rule', () => {
   });
 
   it('is the same rule for texts checked by hand', () => {
-    expect([isText('画😀', 2), isText('画😀!', 2), isText('a\u0000', 2), isText(1, 2)]).toEqual([true, false, false, false]);
+    expect([isText('画😀', 2), isText('画😀!', 2), isText('a\u0000', 2), isText(1, 2)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 });
