@@ -36,21 +36,41 @@ async function findOrCreate(
   }
 }
 
+const HOUR_SECONDS = 3600;
+
+/** Where a device sign-in comes from, and how many new guests that address may make in an hour. */
+export interface GuestOrigin {
+  ip: string;
+  guestsPerAddressHour: number;
+}
+
 /**
  * The guest account of a device, known by the install id we issued and the app-scoped device id. IDFA
  * and OAID are shared across apps by ad networks, so they never identify an account.
+ *
+ * Guests cost nothing to make, so every per-user limit would be per-anything without a bound on new ones
+ * per address. Only new guests count: many real users share an address behind a carrier's NAT, and a
+ * known guest, or any other way of signing in, is never refused for its address.
  */
 export async function signInDevice(
   db: Database,
   params: ParamsOf<'/Api/Index/sign_in_device'> & { device_id?: unknown },
+  { ip, guestsPerAddressHour }: GuestOrigin,
 ): Promise<string> {
   const downloadId = realIdentifier(params.download_id) ?? '';
   const deviceId = realIdentifier(params.device_id) ?? '';
   if (downloadId === '' && deviceId === '') throw refuse(AccountMessage.DEVICE_UNKNOWN);
   const identity = { downloadId, deviceId };
+  const perAddress = { kind: 'guest_address', subject: ip, windowSeconds: HOUR_SECONDS, max: guestsPerAddressHour };
   const user = await findOrCreate(
     () => findGuestUser(db, identity),
-    () => createGuestUser(db, { username: placeholderUsername('guest'), nickname: defaultNickname() }, identity),
+    async () => {
+      const fields = { username: placeholderUsername('guest'), nickname: defaultNickname() };
+      const created = await createGuestUser(db, fields, identity, perAddress);
+      // The app says nothing of a refused device sign-in; the text is for any other caller.
+      if (!created) throw refuse(AccountMessage.DEVICE_UNKNOWN);
+      return created;
+    },
   );
   return issueToken(db, user.id);
 }
