@@ -78,8 +78,7 @@ function valueOf(schema: Schema): fc.Arbitrary<unknown> {
 
 function recordOf({ properties = {}, required = [] }: Schema): fc.Arbitrary<Record<string, unknown>> {
   const fields = Object.fromEntries(Object.entries(properties).map(([name, field]) => [name, valueOf(field)]));
-  // a browser sends every field of the form it submits
-  return fc.record(fields);
+  return fc.record(fields, { requiredKeys: required.filter((name) => name in fields) });
 }
 
 /** Parameters for the path: its schema's fields, now and then with fields it does not name. */

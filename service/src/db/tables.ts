@@ -243,6 +243,8 @@ export interface WorksTable {
   hotness: Generated<number>;
   /** 1 once the progress poll has told the author it finished. */
   reported: Generated<number>;
+  /** The client address it was asked from; none for works from before addresses were kept. */
+  client_address: string | null;
   created_at: number;
   updated_at: number;
   finished_at: number | null;

@@ -64,20 +64,6 @@ export async function insertWork(db: Kysely<Tables>, work: NewWork): Promise<num
   return id;
 }
 
-/**
- * Queues the work unless its author already has `max` in progress, then gives null. One user's
- * requests are serialised, so two at once cannot both pass the limit.
- */
-export async function insertWorkWithinLimit(db: Database, work: NewWork, max: number): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
-    if (databaseKind(db) === 'postgres') {
-      await trx.selectFrom('users').select('id').where('id', '=', work.uid).forUpdate().execute();
-    }
-    if ((await countWorksInProgress(trx, work.uid)) >= max) return null;
-    return insertWork(trx, work);
-  });
-}
-
 /** Whether the viewer (null when signed out, who has favourited nothing) has favourited the work. */
 function favouritedBy(viewerId: number | null) {
   return (eb: ExpressionBuilder<Tables & { works: WorksTable }, 'works'>): AliasedExpression<SqlBool, 'is_fav'> => {
