@@ -106,6 +106,8 @@ describe('Index/sign_in_apple', () => {
     ['from another issuer', () => apple.identityToken('apple-user-2', { iss: 'https://evil.example' }), 'apple-user-2'],
     ['expired', () => apple.identityToken('apple-user-2', { expiresIn: '-1m' }), 'apple-user-2'],
     ['not a token', async () => 'not-a-jwt', 'apple-user-2'],
+    // a user id no column holds, even under a good signature
+    ['for a user id with NUL', () => apple.identityToken('apple\u0000user'), 'apple\u0000user'],
   ])('refuses a token %s with a message', async (_case, makeToken, appleId) => {
     const answer = await post('/Api/Index/sign_in_apple', { apple_openid: appleId, identity: await makeToken() });
     expect(answer).toMatchObject({ code: 2, data: 'Apple登录验证失败,请重试' });

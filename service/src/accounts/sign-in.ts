@@ -1,5 +1,5 @@
 // One-tap sign-ins: guest by device identity, Apple identity token, WeChat code and its registration ticket.
-import { AccountCode, type ParamsOf } from '@corvalin/protocol';
+import { AccountCode, isText, type ParamsOf } from '@corvalin/protocol';
 import {
   createUser,
   defaultNickname,
@@ -75,6 +75,7 @@ export async function signInDevice(
   return issueToken(db, user.id);
 }
 
+// These paths check their fields by hand, to answer with their own refusals; by the same rule as every field.
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export async function signInApple(
@@ -85,7 +86,7 @@ export async function signInApple(
   if (!apple) throw refuse(AccountMessage.APPLE_OFF, AccountCode.APPLE_NOTHING_TO_DO);
   const appleUserId = text(params.apple_openid);
   const identity = text(params.identity);
-  if (appleUserId === '' || identity === '' || appleUserId.length > 128)
+  if (appleUserId === '' || identity === '' || !isText(appleUserId, 128))
     throw refuse(AccountMessage.APPLE_FAILED, AccountCode.REFUSED);
   if ((await apple.verify(identity, appleUserId)) === null)
     throw refuse(AccountMessage.APPLE_FAILED, AccountCode.REFUSED);
@@ -104,7 +105,7 @@ export async function signInApple(
 export async function exchangeWechatCode(wechat: WechatOauth | null, code: unknown): Promise<WechatIdentity> {
   if (!wechat) throw refuse(AccountMessage.WECHAT_OFF, AccountCode.REFUSED);
   const typed = text(code);
-  if (typed === '' || typed.length > 256) throw refuse(AccountMessage.WECHAT_FAILED, AccountCode.REFUSED);
+  if (typed === '' || !isText(typed, 256)) throw refuse(AccountMessage.WECHAT_FAILED, AccountCode.REFUSED);
   const identity = await wechat.exchange(typed);
   if (!identity) throw refuse(AccountMessage.WECHAT_FAILED, AccountCode.REFUSED);
   return identity;
