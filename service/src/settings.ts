@@ -396,6 +396,15 @@ const declarations = {
     'How long a signed-out first page of a community list serves every caller, in milliseconds: new publications and moves in 热门 show that much later, hidden and deleted works leave at once; 0 reads it every time.',
   ),
   maxWorksInProgress: integer('MAX_WORKS_IN_PROGRESS', 4, 1, 1000, 'Works a user may have queued or drawing at once.'),
+  // Ten users' worth: many real users share an address behind a carrier's NAT, while fresh guests from one
+  // address could otherwise fill the queue without end.
+  maxWorksInProgressPerAddress: integer(
+    'MAX_WORKS_IN_PROGRESS_PER_ADDRESS',
+    40,
+    1,
+    100_000,
+    'Works the users of one client address may have queued or drawing at once, all together.',
+  ),
   drawRetries: integer('DRAW_RETRIES', 2, 0, 20, 'Further attempts after a failed one before a work ends as failed.'),
   infraRetryMinutes: integer(
     'INFRA_RETRY_MINUTES',
@@ -477,12 +486,27 @@ const declarations = {
     100_000,
     'Pictures a user may upload in 24 hours, of all kinds together.',
   ),
+  // Ten users' full days: real use is a few avatars, references and feedback pictures a day.
+  uploadDailyPerAddress: integer(
+    'UPLOAD_DAILY_PER_ADDRESS',
+    1000,
+    1,
+    10_000_000,
+    'Pictures the users of one client address may upload in 24 hours, all together.',
+  ),
   uploadMbPerKind: integer(
     'UPLOAD_MB_PER_KIND',
     200,
     1,
     1_000_000,
     'Megabytes of pictures a user may keep stored of each upload kind.',
+  ),
+  guestPerAddressHour: integer(
+    'GUEST_PER_ADDRESS_HOUR',
+    30,
+    1,
+    100_000,
+    'New guest accounts one client address may make in an hour; a guest signing in again is not one.',
   ),
   smsDailyPerNumber: integer('SMS_DAILY_PER_NUMBER', 10, 1, 1000, 'SMS codes a number may receive in 24 hours.'),
   smsDailyPerAddress: integer(

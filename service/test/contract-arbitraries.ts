@@ -100,3 +100,20 @@ export const envelopeFields = fc.record({
   ),
   lang: fc.constantFrom('zh-cn', 'en-us', 'zh\u0000'),
 });
+
+/**
+ * A console form or search as a browser sends it: every field a text, mostly what the schema allows, mixed
+ * with the texts and ids past the columns that have broken a database before.
+ */
+export function consoleFormFor(schema: unknown): fc.Arbitrary<Record<string, string>> {
+  const { properties = {} } = schema as Schema;
+  const hostile = fc.oneof(hostileText, hostileDigits);
+  const fields = Object.fromEntries(
+    Object.entries(properties).map(([name, field]) => [
+      name,
+      fc.oneof({ weight: 3, arbitrary: wellFormed(field).map(String) }, { weight: 2, arbitrary: hostile }),
+    ]),
+  );
+  // a browser sends every field of the form it submits
+  return fc.record(fields);
+}

@@ -1,16 +1,20 @@
 // Feedback to the operators and their replies: parameters and answers of each path.
 import { Type, type Static, type TSchema } from 'typebox';
+import { Text } from './fields.ts';
 
 /** Limits of one feedback; the text is counted in UTF-16 code units after trimming (as the app counts it). */
 export const FeedbackLimit = { CONTENT: 120, PICTURES: 9 } as const;
 
+/** Longest picture address a feedback takes: the image host and a stored path, which is kept in 512. */
+export const FEEDBACK_ADDRESS_LENGTH = 1024;
+
 export const SuggestParams = Type.Object({
-  mobile: Type.String({ maxLength: 32 }),
-  weixin: Type.Optional(Type.String({ maxLength: 64 })),
+  mobile: Text(32),
+  weixin: Type.Optional(Text(64)),
   // Checked after trimming, so the schema leaves room for surrounding blanks.
-  content: Type.String({ maxLength: 2000 }),
+  content: Text(2000),
   /** A JSON array of the pictures' full addresses (image host followed by the upload's path). */
-  imgs: Type.Optional(Type.String({ maxLength: 8192 })),
+  imgs: Type.Optional(Text(8192)),
 });
 
 export const FeedbackRecord = Type.Object({

@@ -1,6 +1,10 @@
+import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
-import { MAX_ID, Text, WholeId, digitsAtMost } from './fields.ts';
+import { paths } from './api.ts';
+import { consoleForms, consoleSearches } from './console-forms.ts';
+import { MAX_ID, Text, WholeId, digitsAtMost, isText } from './fields.ts';
 
 describe('digitsAtMost', () => {
   it.each([0, 7, 10, 99, 100, 1203, 30_000])('matches exactly the decimal texts from 0 to %i', (max) => {
@@ -43,5 +47,33 @@ describe('field kinds', () => {
     ['\u0000', false],
   ])('a text of at most 4 characters takes %j: %s', (value, accepted) => {
     expect(text.Check(value)).toBe(accepted);
+  });
+});
+
+/** Every text a schema takes, with where it sits. */
+function textsOf(schema: TSchema, at: string): [string, TSchema][] {
+  const node = schema as TSchema & { type?: string; anyOf?: TSchema[]; properties?: Record<string, TSchema> };
+  if (node.type === 'string') return [[at, schema]];
+  if (node.anyOf) return node.anyOf.flatMap((option) => textsOf(option, at));
+  return Object.entries(node.properties ?? {}).flatMap(([name, field]) => textsOf(field, `${at}.${name}`));
+}
+
+describe('the text rule', () => {
+  const texts = [
+    ...Object.entries(paths).flatMap(([path, contract]) => textsOf(contract.params, path)),
+    ...Object.entries({ ...consoleForms, ...consoleSearches }).flatMap(([form, schema]) => textsOf(schema, form)),
+  ];
+
+  it.each(texts)('%s takes no NUL', (_at, schema) => {
+    expect(Value.Check(schema, 'a\u0000')).toBe(false);
+  });
+
+  it('is the same rule for texts checked by hand', () => {
+    expect([isText('画😀', 2), isText('画😀!', 2), isText('a\u0000', 2), isText(1, 2)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 });

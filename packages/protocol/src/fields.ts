@@ -1,6 +1,7 @@
-// The kinds of field that parameters are made of, bounded as the service's columns are, so that a value
-// either database would choke on is refused by the schema, the same way on both.
+// The kinds of field that parameters and the console's forms are made of, bounded as the service's columns
+// are, so that a value either database would choke on is refused by the schema, the same way on both.
 import { Type } from 'typebox';
+import { Value } from 'typebox/value';
 
 /** The largest id a column holds: ids are 32-bit integers on every database. */
 export const MAX_ID = 2 ** 31 - 1;
@@ -13,6 +14,12 @@ export const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_
 
 /** A text kept in a column of unbounded length; its length is checked by the path's own rules. */
 export const LongText = () => Type.String({ pattern: NO_NUL });
+
+/**
+ * Whether a value is a text that `Text(maxLength)` takes: for texts that arrive inside another field
+ * (the addresses in a JSON list) and are checked by hand.
+ */
+export const isText = (value: unknown, maxLength: number): value is string => Value.Check(Text(maxLength), value);
 
 /**
  * The pattern of decimal texts from 0 to `max`, leading zeros allowed: a text shorter than `max`'s

@@ -9,6 +9,7 @@ export * from './api-accounts.ts';
 export * from './api-draw.ts';
 export * from './api-works.ts';
 export * from './api-feedback.ts';
+export * from './console-forms.ts';
 export * from './mobile-number.ts';
 export * from './device-identifier.ts';
 export * from './help-texts/index.ts';

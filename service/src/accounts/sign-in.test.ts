@@ -39,11 +39,11 @@ const userOf = async (token: unknown) =>
   (await post('/Api/User/info', {}, { token: token as string })).data as Record<string, unknown>;
 
 describe('Index/sign_in_device', () => {
-  const device = (identity: Record<string, string>, deviceId = 'app-scoped-1') =>
+  const device = (identity: Record<string, string>, deviceId = 'app-scoped-1', remoteAddress?: string) =>
     post(
       '/Api/Index/sign_in_device',
       { type: 7, imei: '', oaid: '', idfa: '', download_id: '', ...identity },
-      { deviceId },
+      { deviceId, remoteAddress },
     );
 
   it('signs the same identifiers into the same guest account, which does not look like a phone account', async () => {
@@ -55,6 +55,19 @@ describe('Index/sign_in_device', () => {
     expect(user.id).toBe((await userOf(again.data)).id);
     expect(user.username).toMatch(/^guest_/);
     expect(user.nickname).toMatch(/^绘友/);
+  });
+
+  it('makes at most 30 new guests an hour from one address, even in a burst, and still signs known guests in', async () => {
+    const guest = (address: string, i: number) =>
+      device({ download_id: `flood-${address}-${i}` }, `device-${address}-${i}`, address);
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => guest('203.0.113.7', i)));
+    expect(burst.filter((answer) => answer.code === 0)).toHaveLength(30);
+    expect(new Set(burst.filter((answer) => answer.code !== 0).map((answer) => answer.data))).toEqual(
+      new Set(['无法识别设备,请使用其他方式登录']),
+    );
+    const known = burst.findIndex((answer) => answer.code === 0);
+    expect((await guest('203.0.113.7', known)).code).toBe(0);
+    expect((await guest('203.0.113.8', 0)).code).toBe(0);
   });
 
   it('never matches by IDFA or OAID alone, which ad networks share between apps', async () => {
@@ -93,6 +106,8 @@ describe('Index/sign_in_apple', () => {
     ['from another issuer', () => apple.identityToken('apple-user-2', { iss: 'https://evil.example' }), 'apple-user-2'],
     ['expired', () => apple.identityToken('apple-user-2', { expiresIn: '-1m' }), 'apple-user-2'],
     ['not a token', async () => 'not-a-jwt', 'apple-user-2'],
+    // a user id no column holds, even under a good signature
+    ['for a user id with NUL', () => apple.identityToken('apple\u0000user'), 'apple\u0000user'],
   ])('refuses a token %s with a message', async (_case, makeToken, appleId) => {
     const answer = await post('/Api/Index/sign_in_apple', { apple_openid: appleId, identity: await makeToken() });
     expect(answer).toMatchObject({ code: 2, data: 'Apple登录验证失败,请重试' });

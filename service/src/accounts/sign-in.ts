@@ -1,5 +1,5 @@
 // One-tap sign-ins: guest by device identity, Apple identity token, WeChat code and its registration ticket.
-import { AccountCode, type ParamsOf } from '@corvalin/protocol';
+import { AccountCode, isText, type ParamsOf } from '@corvalin/protocol';
 import {
   createUser,
   defaultNickname,
@@ -36,25 +36,46 @@ async function findOrCreate(
   }
 }
 
+const HOUR_SECONDS = 3600;
+
+/** Where a device sign-in comes from, and how many new guests that address may make in an hour. */
+export interface GuestOrigin {
+  ip: string;
+  guestsPerAddressHour: number;
+}
+
 /**
  * The guest account of a device, known by the install id we issued and the app-scoped device id. IDFA
  * and OAID are shared across apps by ad networks, so they never identify an account.
+ *
+ * Guests cost nothing to make, so every per-user limit would be per-anything without a bound on new ones
+ * per address. Only new guests count: many real users share an address behind a carrier's NAT, and a
+ * known guest, or any other way of signing in, is never refused for its address.
  */
 export async function signInDevice(
   db: Database,
   params: ParamsOf<'/Api/Index/sign_in_device'> & { device_id?: unknown },
+  { ip, guestsPerAddressHour }: GuestOrigin,
 ): Promise<string> {
   const downloadId = realIdentifier(params.download_id) ?? '';
   const deviceId = realIdentifier(params.device_id) ?? '';
   if (downloadId === '' && deviceId === '') throw refuse(AccountMessage.DEVICE_UNKNOWN);
   const identity = { downloadId, deviceId };
+  const perAddress = { kind: 'guest_address', subject: ip, windowSeconds: HOUR_SECONDS, max: guestsPerAddressHour };
   const user = await findOrCreate(
     () => findGuestUser(db, identity),
-    () => createGuestUser(db, { username: placeholderUsername('guest'), nickname: defaultNickname() }, identity),
+    async () => {
+      const fields = { username: placeholderUsername('guest'), nickname: defaultNickname() };
+      const created = await createGuestUser(db, fields, identity, perAddress);
+      // The app says nothing of a refused device sign-in; the text is for any other caller.
+      if (!created) throw refuse(AccountMessage.DEVICE_UNKNOWN);
+      return created;
+    },
   );
   return issueToken(db, user.id);
 }
 
+// These paths check their fields by hand, to answer with their own refusals; by the same rule as every field.
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export async function signInApple(
@@ -65,7 +86,7 @@ export async function signInApple(
   if (!apple) throw refuse(AccountMessage.APPLE_OFF, AccountCode.APPLE_NOTHING_TO_DO);
   const appleUserId = text(params.apple_openid);
   const identity = text(params.identity);
-  if (appleUserId === '' || identity === '' || appleUserId.length > 128)
+  if (appleUserId === '' || identity === '' || !isText(appleUserId, 128))
     throw refuse(AccountMessage.APPLE_FAILED, AccountCode.REFUSED);
   if ((await apple.verify(identity, appleUserId)) === null)
     throw refuse(AccountMessage.APPLE_FAILED, AccountCode.REFUSED);
@@ -84,7 +105,7 @@ export async function signInApple(
 export async function exchangeWechatCode(wechat: WechatOauth | null, code: unknown): Promise<WechatIdentity> {
   if (!wechat) throw refuse(AccountMessage.WECHAT_OFF, AccountCode.REFUSED);
   const typed = text(code);
-  if (typed === '' || typed.length > 256) throw refuse(AccountMessage.WECHAT_FAILED, AccountCode.REFUSED);
+  if (typed === '' || !isText(typed, 256)) throw refuse(AccountMessage.WECHAT_FAILED, AccountCode.REFUSED);
   const identity = await wechat.exchange(typed);
   if (!identity) throw refuse(AccountMessage.WECHAT_FAILED, AccountCode.REFUSED);
   return identity;

@@ -12,6 +12,8 @@ export const DrawMessage = {
   BAD_DENOISING: '参考图创意度须在0.1到1之间',
   BAD_REF_IMAGE: '参考图无效,请重新上传',
   TOO_MANY: (max: number) => `您已有${max}幅画作正在生成,请等待完成后再试`,
+  // Without a number: the count is of everyone on the caller's network.
+  ADDRESS_BUSY: '当前网络下正在生成的画作过多,请稍后再试',
   /** Also the answer for a work the caller may not see or change, so ids cannot be probed. */
   NOT_FOUND: '作品不存在或已删除',
   DRAWING: '画作正在生成中,请稍候',

@@ -18,7 +18,10 @@ let freePreset: { id: number; prompt: string };
 let composingPreset: { id: number };
 
 beforeAll(async () => {
-  service = await startTestService({ seed: true, env: { WORKERS: '0', MAX_WORKS_IN_PROGRESS: '3' } });
+  service = await startTestService({
+    seed: true,
+    env: { WORKERS: '0', MAX_WORKS_IN_PROGRESS: '3', MAX_WORKS_IN_PROGRESS_PER_ADDRESS: '10' },
+  });
   const signIn = async () => {
     const { user, token } = await service.signIn({ nickname: 'painter' });
     return { token, id: user.id };
@@ -263,6 +266,36 @@ describe('Ai/draw refusals', () => {
     expect(await draw()).toMatchObject({ code: 1, data: DrawMessage.TOO_MANY(3) });
     await service.db.updateTable('works').set({ status: WorkStatus.FINISHED }).where('id', '=', ids[0]).execute();
     expect((await draw()).code).toBe(0);
+  });
+
+  it('keeps the works in progress of one address within its number together, drawn again or new', async () => {
+    await clearWorks();
+    const address = '192.0.2.10';
+    const tokens = await Promise.all(Array.from({ length: 5 }, async () => (await service.signIn()).token));
+    const from = (token: string, remoteAddress = address) =>
+      call(service.app, '/Api/Ai/draw', request(), { token, remoteAddress });
+    const burst = await Promise.all(tokens.flatMap((token) => [from(token), from(token), from(token)]));
+    const queued = burst.filter((answer) => answer.code === 0);
+    expect(queued).toHaveLength(10);
+    expect(burst.filter((answer) => answer.code !== 0)).toEqual(
+      Array(5).fill(expect.objectContaining({ code: 1, data: DrawMessage.ADDRESS_BUSY })),
+    );
+    // A user below their own limit, drawing their own work again: counted with the address too.
+    const user = tokens.findIndex((_, i) => burst.slice(i * 3, i * 3 + 3).some((answer) => answer.code !== 0));
+    const own = burst.slice(user * 3, user * 3 + 3).find((answer) => answer.code === 0);
+    const again = { draw_id: Number(own?.data) };
+    expect(
+      await call(service.app, '/Api/Ai/draw_fast', again, { token: tokens[user], remoteAddress: address }),
+    ).toMatchObject({ code: 1, data: DrawMessage.ADDRESS_BUSY });
+    const fresh = (await service.signIn()).token;
+    // another address is not held up, and the address has room again once one of its works is done
+    expect((await from(fresh, '192.0.2.11')).code).toBe(0);
+    await service.db
+      .updateTable('works')
+      .set({ status: WorkStatus.FINISHED })
+      .where('id', '=', again.draw_id)
+      .execute();
+    expect((await from(fresh)).code).toBe(0);
   });
 
   it('answers -100 when signed out', async () => {

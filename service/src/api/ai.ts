@@ -18,21 +18,26 @@ import { countWorksInProgress, takeUnreportedFinished } from '../db/works.ts';
 import { defineRoute, type ApiRoute } from '../envelope/routes.ts';
 import { finishedWorkNotice, workRecord } from '../generation/work-record.ts';
 import { DrawMessage } from './ai-messages.ts';
-import { queueWork, refuse, type DrawDeps } from './queue-work.ts';
+import { queueWork, refuse, type DrawDeps, type Requester } from './queue-work.ts';
 import type { FamilyDeps } from './routes.ts';
 import { drawFavList, drawMy } from './work-lists.ts';
 import { deleteOwnWork, drawAgain, publish, report, toggleFavourite, visibleWork } from './work-actions.ts';
 
 export function aiRoutes({ settings, db, pictures, generation }: FamilyDeps): ApiRoute[] {
-  const draw: DrawDeps = { db, maxWorksInProgress: settings.maxWorksInProgress, ...generation };
+  const draw: DrawDeps = {
+    db,
+    maxWorksInProgress: settings.maxWorksInProgress,
+    maxWorksInProgressPerAddress: settings.maxWorksInProgressPerAddress,
+    ...generation,
+  };
   return [
-    defineRoute('/Api/Ai/draw', ({ user, params }) => requestDraw(draw, user, params)),
+    defineRoute('/Api/Ai/draw', ({ user, params, ip }) => requestDraw(draw, { user, ip }, params)),
     defineRoute('/Api/Ai/draw_process', ({ user }) => drawProgress(db, user)),
     defineRoute('/Api/Ai/draw_detail', async ({ viewer, params }) => drawDetail(db, await viewer(), Number(params.id))),
     defineRoute('/Api/Ai/draw_fav', ({ user, params }) => toggleFavourite(db, user, params)),
     defineRoute('/Api/Ai/report', ({ user, params }) => report(db, user, params)),
     defineRoute('/Api/Ai/draw_del', ({ user, params }) => deleteOwnWork(db, pictures, user, params)),
-    defineRoute('/Api/Ai/draw_fast', ({ user, params }) => drawAgain(draw, user, params)),
+    defineRoute('/Api/Ai/draw_fast', ({ user, params, ip }) => drawAgain(draw, { user, ip }, params)),
     defineRoute('/Api/Ai/ai_fourm', ({ user, params }) => publish(db, user, params)),
     defineRoute('/Api/Ai/draw_my', ({ user, params }) => drawMy(db, user, params)),
     defineRoute('/Api/Ai/draw_fav_list', ({ user, params }) => drawFavList(db, user, params)),
@@ -76,7 +81,7 @@ async function subjectOf(
 }
 
 /** Checks the request in the order the form shows its fields and queues the work; gives its id. */
-async function requestDraw(deps: DrawDeps, user: UserRow, params: DrawParamsData): Promise<string> {
+async function requestDraw(deps: DrawDeps, { user, ip }: Requester, params: DrawParamsData): Promise<string> {
   const { db } = deps;
   const { prompt, model } = await subjectOf(db, params);
   if (prompt.trim() === '') throw refuse(DrawMessage.NO_PROMPT);
@@ -99,6 +104,7 @@ async function requestDraw(deps: DrawDeps, user: UserRow, params: DrawParamsData
 
   return queueWork(deps, {
     uid: user.id,
+    client_address: ip,
     prompt,
     negative_prompt: negativePrompt,
     model_id: model.id,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, uploadPicture } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { replyToFeedback } from '../db/feedback.ts';
-import { FEEDBACK_DAILY_LIMIT, FeedbackMessage, imagePathOf } from './feedback.ts';
+import { FEEDBACK_DAILY_LIMIT, FeedbackMessage, imageHostOf, imagePathOf, suggest } from './feedback.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -123,6 +123,33 @@ describe('User/suggest and User/feedback_list', () => {
     expect(await alice.suggest({})).toMatchObject({ code: 1, data: FeedbackMessage.DAILY_LIMIT });
     expect(await countOf(alice.user.id)).toBe(FEEDBACK_DAILY_LIMIT);
     expect((await bob.suggest({})).code).toBe(0);
+  });
+
+  it('refuses NUL in every field, and neither a refused nor a failed call uses up the day’s feedback', async () => {
+    const alice = await author();
+    const own = await alice.address();
+    const nul = [
+      { content: '很好\u0000用' },
+      { weixin: 'wx\u0000' },
+      { mobile: '13800138000\u0000' },
+      // escaped inside the list's JSON, so only the address itself carries it
+      { imgs: JSON.stringify([`${own}\u0000`]) },
+    ];
+    for (let i = 0; i < 3; i++) for (const fields of nul) expect((await alice.suggest(fields)).code).toBe(1);
+    // A call that passes every check and then fails to be kept (its author's row is gone).
+    const gone = { ...alice.user, id: alice.user.id + 1_000_000 };
+    const params = { mobile: MOBILE, content: '很好用' };
+    await expect(suggest(service.db, imageHostOf(service.settings), gone, params)).rejects.toThrow();
+    const counted = await service.db
+      .selectFrom('rate_counters')
+      .select('hits')
+      .where('kind', '=', 'feedback')
+      .where('subject', '=', String(gone.id))
+      .executeTakeFirst();
+    expect(counted?.hits ?? 0).toBe(0);
+
+    for (let i = 0; i < FEEDBACK_DAILY_LIMIT; i++) expect((await alice.suggest({ content: `第${i}条` })).code).toBe(0);
+    expect(await countOf(alice.user.id)).toBe(FEEDBACK_DAILY_LIMIT);
   });
 
   it('needs a signed-in user', async () => {

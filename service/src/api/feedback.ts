@@ -1,15 +1,17 @@
 // Feedback to the operators: checked in the order the form shows its fields, kept with the author's
 // own pictures only, and a limited number a day so one account cannot flood the operators' queue.
 import {
+  FEEDBACK_ADDRESS_LENGTH,
   FeedbackLimit,
   ResultCode,
   UploadKind,
   isMobileNumber,
+  isText,
   unixTime,
   type FeedbackRecordData,
   type SuggestParamsData,
 } from '@corvalin/protocol';
-import type { Database } from '../db/database.ts';
+import { inTransaction, type Database } from '../db/database.ts';
 import { insertFeedback, listOwnFeedback, type Feedback } from '../db/feedback.ts';
 import { takeSlots, type Limit } from '../db/rate-counters.ts';
 import type { UserRow } from '../db/tables.ts';
@@ -72,7 +74,9 @@ function addressesOf(imgs: string | undefined): string[] {
   } catch {
     throw refuse(FeedbackMessage.BAD_PICTURES);
   }
-  if (!Array.isArray(value) || !value.every((a) => typeof a === 'string')) throw refuse(FeedbackMessage.BAD_PICTURES);
+  // Each address reaches the database as a text of its own, under the same rule as every field.
+  if (!Array.isArray(value) || !value.every((a) => isText(a, FEEDBACK_ADDRESS_LENGTH)))
+    throw refuse(FeedbackMessage.BAD_PICTURES);
   return value as string[];
 }
 
@@ -108,14 +112,17 @@ export async function suggest(
     windowSeconds: DAY_SECONDS,
     max: FEEDBACK_DAILY_LIMIT,
   };
-  if (await takeSlots(db, [daily], now)) throw refuse(FeedbackMessage.DAILY_LIMIT);
-  await insertFeedback(db, {
-    uid: user.id,
-    mobile: params.mobile,
-    weixin: (params.weixin ?? '').trim(),
-    content,
-    imgs,
-    created_at: now,
+  // The slot and the feedback are kept together: a call that fails on the way uses none of the day's.
+  await inTransaction(db, async (trx) => {
+    if (await takeSlots(trx, [daily], now)) throw refuse(FeedbackMessage.DAILY_LIMIT);
+    await insertFeedback(trx, {
+      uid: user.id,
+      mobile: params.mobile,
+      weixin: (params.weixin ?? '').trim(),
+      content,
+      imgs,
+      created_at: now,
+    });
   });
   return FeedbackMessage.RECEIVED;
 }

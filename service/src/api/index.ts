@@ -35,7 +35,9 @@ export function indexRoutes({ settings, db, accounts }: FamilyDeps): ApiRoute[] 
       }
     }),
     defineRoute('/Api/Index/find', ({ params }) => recoverPassword(phone, params)),
-    defineRoute('/Api/Index/sign_in_device', ({ params }) => signInDevice(db, params)),
+    defineRoute('/Api/Index/sign_in_device', ({ params, ip }) =>
+      signInDevice(db, params, { ip, guestsPerAddressHour: settings.guestPerAddressHour }),
+    ),
     defineRoute('/Api/Index/sign_in_apple', ({ params }) => signInApple(db, apple, params)),
     defineRoute('/Api/Index/wechat_login', ({ params }) => wechatLogin(db, wechat, tickets, params)),
     defineRoute('/Api/Index/logout', ({ token }) => logout(db, token)),

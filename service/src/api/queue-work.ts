@@ -1,7 +1,9 @@
 // Queues a new work: shared by a fresh request and by drawing an existing work again.
 import { ResultCode, WorkStatus, unixTime } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
-import { insertWorkWithinLimit, type NewWork } from '../db/works.ts';
+import type { UserRow } from '../db/tables.ts';
+import { insertWorkWithinLimits } from '../db/work-admission.ts';
+import type { NewWork } from '../db/works.ts';
 import { Refusal } from '../envelope/results.ts';
 import type { Moderator } from '../moderation/blocked-words.ts';
 import { DrawMessage } from './ai-messages.ts';
@@ -12,8 +14,16 @@ export interface DrawDeps {
   db: Database;
   moderator: Moderator;
   maxWorksInProgress: number;
+  /** Works the users of one client address may have in progress together. */
+  maxWorksInProgressPerAddress: number;
   /** Tells in-process workers that a work is waiting. */
   wake(): void;
+}
+
+/** Who asks for a work, and from which client address. */
+export interface Requester {
+  user: UserRow;
+  ip: string;
 }
 
 /** What a new work is drawn from; the painter picks a fresh seed. */
@@ -33,13 +43,17 @@ export type WorkSettings = Pick<
   | 'denoising_strength'
   | 'ref_images'
   | 'ref_inherited'
->;
+> & { client_address: string };
 
-/** Queues a work within its author's limit of works in progress, after moderation; gives its id. */
+/**
+ * Queues a work within its author's and its address's limits of works in progress, after moderation; gives
+ * its id. The address's limit is well above one user's, since many real users share an address (a
+ * carrier's NAT): it stops only a crowd of fresh accounts from filling the queue.
+ */
 export async function queueWork(deps: DrawDeps, settings: WorkSettings): Promise<string> {
   const blocked = deps.moderator.blockedWordIn(settings.prompt, settings.negative_prompt);
   const now = unixTime();
-  const id = await insertWorkWithinLimit(
+  const queued = await insertWorkWithinLimits(
     deps.db,
     {
       ...settings,
@@ -54,9 +68,10 @@ export async function queueWork(deps: DrawDeps, settings: WorkSettings): Promise
       updated_at: now,
       finished_at: blocked ? now : null,
     },
-    deps.maxWorksInProgress,
+    { perUser: deps.maxWorksInProgress, perAddress: deps.maxWorksInProgressPerAddress },
   );
-  if (id === null) throw refuse(DrawMessage.TOO_MANY(deps.maxWorksInProgress));
+  if ('reached' in queued)
+    throw refuse(queued.reached === 'user' ? DrawMessage.TOO_MANY(deps.maxWorksInProgress) : DrawMessage.ADDRESS_BUSY);
   if (!blocked) deps.wake();
-  return String(id);
+  return String(queued.id);
 }

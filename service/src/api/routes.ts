@@ -19,7 +19,7 @@ export interface ApiDeps {
   /** Removes stored pictures with their reduced copies, once no record refers to them. */
   pictures: PictureRemover;
   /** Moderation and the workers' wake-up, for generation requests. */
-  generation: Omit<DrawDeps, 'db' | 'maxWorksInProgress'>;
+  generation: Omit<DrawDeps, 'db' | 'maxWorksInProgress' | 'maxWorksInProgressPerAddress'>;
   /** Told of every SMS code handed to the provider; for the metrics. */
   onSmsSent?: () => void;
 }

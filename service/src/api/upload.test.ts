@@ -125,7 +125,9 @@ describe('the upload quota', () => {
   let limited: TestService;
   let noise: Buffer;
   beforeAll(async () => {
-    limited = await startTestService({ env: { UPLOAD_DAILY_PER_USER: '3', UPLOAD_MB_PER_KIND: '1' } });
+    limited = await startTestService({
+      env: { UPLOAD_DAILY_PER_USER: '3', UPLOAD_MB_PER_KIND: '1', UPLOAD_DAILY_PER_ADDRESS: '20' },
+    });
     // random pixels do not compress: about 690 kB, stored or re-encoded
     const pixels = Buffer.from(Array.from({ length: 480 * 480 * 3 }, () => Math.floor(Math.random() * 256)));
     noise = await sharp(pixels, { raw: { width: 480, height: 480, channels: 3 } })
@@ -134,8 +136,8 @@ describe('the upload quota', () => {
   });
   afterAll(() => limited?.close());
 
-  const send = async (token: string, type: number, data = png) =>
-    openAnswer(await limited.app.inject(await uploadRequest({ data }, { type }, { token })));
+  const send = async (token: string, type: number, data = png, remoteAddress = '127.0.0.1') =>
+    openAnswer(await limited.app.inject({ ...(await uploadRequest({ data }, { type }, { token })), remoteAddress }));
   const storedFiles = () =>
     readdirSync(path.join(limited.dataDir, 'files', 'upload'), { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
@@ -173,5 +175,20 @@ describe('the upload quota', () => {
     expect(rows).toHaveLength(3);
     const all = await limited.db.selectFrom('uploads').select('path').execute();
     expect(storedFiles().sort()).toEqual(all.map((r) => r.path).sort());
+  });
+
+  it('keeps the users of one address within its daily number together, counting no refused picture', async () => {
+    const address = '198.51.100.4';
+    const guest = async () => (await limited.signIn()).token;
+    expect((await send(await guest(), 11, Buffer.from('not a picture'), address)).code).toBe(-1);
+    const tokens = await Promise.all(Array.from({ length: 8 }, guest));
+    const answers = await Promise.all(
+      tokens.flatMap((token) => [0, 5, 11].map((type) => send(token, type, png, address))),
+    );
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(20);
+    expect(answers.filter((a) => a.code !== 0)).toEqual(
+      Array(4).fill(expect.objectContaining({ code: -1, data: UploadMessage.ADDRESS_QUOTA })),
+    );
+    expect((await send(await guest(), 11, png, '198.51.100.5')).code).toBe(0);
   });
 });

@@ -14,8 +14,8 @@ import type { FamilyDeps } from './routes.ts';
 export function uploadRoutes({ db, store, settings }: FamilyDeps): ApiRoute[] {
   const quota = quotaOf(settings);
   return [
-    defineUploadRoute('/Api/Upload/file', ({ user, params, file }) =>
-      storeUpload({ db, store, quota }, user, Number(params.type), file),
+    defineUploadRoute('/Api/Upload/file', ({ user, params, file, ip }) =>
+      storeUpload({ db, store, quota }, { user, address: ip }, Number(params.type), file),
     ),
   ];
 }
@@ -23,6 +23,7 @@ export function uploadRoutes({ db, store, settings }: FamilyDeps): ApiRoute[] {
 const quotaOf = (settings: Settings): UploadQuota => ({
   dailyCount: settings.uploadDailyPerUser,
   bytesPerKind: settings.uploadMbPerKind * 1024 * 1024,
+  dailyPerAddress: settings.uploadDailyPerAddress,
 });
 
 /** Where each kind of upload is kept. */
@@ -36,6 +37,8 @@ export const UploadMessage = {
   BAD_TYPE: '上传类型无效',
   DAILY_QUOTA: (count: number) => `今天已上传${count}张图片,达到上限,请明天再试`,
   SIZE_QUOTA: (mb: number) => `这类图片已占满${mb}MB的存储空间,无法继续上传`,
+  // Said without a number: the count is of everyone on the caller's network, not of the caller.
+  ADDRESS_QUOTA: '当前网络今天上传的图片过多,请明天再试',
 } as const;
 
 interface StoredUpload {
@@ -50,16 +53,14 @@ interface UploadDeps {
 }
 
 function quotaRefusal(reached: Exclude<QuotaReached, null>, quota: UploadQuota) {
-  return uploadRefused(
-    reached === 'daily'
-      ? UploadMessage.DAILY_QUOTA(quota.dailyCount)
-      : UploadMessage.SIZE_QUOTA(Math.round(quota.bytesPerKind / (1024 * 1024))),
-  );
+  if (reached === 'daily') return uploadRefused(UploadMessage.DAILY_QUOTA(quota.dailyCount));
+  if (reached === 'address') return uploadRefused(UploadMessage.ADDRESS_QUOTA);
+  return uploadRefused(UploadMessage.SIZE_QUOTA(Math.round(quota.bytesPerKind / (1024 * 1024))));
 }
 
 async function storeUpload(
   { db, store, quota }: UploadDeps,
-  user: UserRow,
+  { user, address }: { user: UserRow; address: string },
   type: number,
   bytes: Buffer,
   now = unixTime(),
@@ -67,7 +68,7 @@ async function storeUpload(
   const folder = FOLDER_OF_TYPE[type];
   if (!folder) throw uploadRefused(UploadMessage.BAD_TYPE);
   // Refused before the picture is decoded, so a client over its quota costs no re-encoding.
-  const full = await quotaFull(db, user.id, type, quota, now);
+  const full = await quotaFull(db, { userId: user.id, type, address }, quota, now);
   if (full) throw quotaRefusal(full, quota);
   let image;
   try {
@@ -78,7 +79,7 @@ async function storeUpload(
   }
   const path = await saveImage(store, folder, image);
   const upload = { user_id: user.id, type, path, width: image.width, height: image.height, created_at: now };
-  const reached = await insertUploadWithinQuota(db, { ...upload, bytes: image.data.length }, quota);
+  const reached = await insertUploadWithinQuota(db, { ...upload, bytes: image.data.length }, address, quota);
   if (reached) {
     // another upload of the same user took the last of the quota while this one was being encoded
     await store.remove(path);

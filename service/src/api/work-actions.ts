@@ -9,7 +9,7 @@ import { fileReport } from '../db/work-reports.ts';
 import { deleteWork, findWork, publishWork, type WorkWithAuthor } from '../db/works.ts';
 import type { PictureRemover } from '../storage/picture-remover.ts';
 import { DrawMessage, WorkMessage } from './ai-messages.ts';
-import { queueWork, refuse, type DrawDeps } from './queue-work.ts';
+import { queueWork, refuse, type DrawDeps, type Requester } from './queue-work.ts';
 
 const idOf = (value: number | string) => Number(value);
 
@@ -69,10 +69,15 @@ export async function deleteOwnWork(
 }
 
 /** A new work of the caller's with the work's settings and a fresh seed; gives its id. */
-export async function drawAgain(deps: DrawDeps, user: UserRow, params: ParamsOf<'/Api/Ai/draw_fast'>): Promise<string> {
+export async function drawAgain(
+  deps: DrawDeps,
+  { user, ip }: Requester,
+  params: ParamsOf<'/Api/Ai/draw_fast'>,
+): Promise<string> {
   const work = await visibleWork(deps.db, user, idOf(params.draw_id));
   return queueWork(deps, {
     uid: user.id,
+    client_address: ip,
     prompt: work.prompt,
     negative_prompt: work.negative_prompt,
     model_id: work.model_id,

@@ -313,3 +313,56 @@ describe('failures and blocked words', () => {
     ]);
   });
 });
+
+describe('inputs no column can hold', () => {
+  const PAST_INTEGER = String(2 ** 31);
+  const TEN_DIGITS = '9999999999';
+
+  it.each([
+    ['works', { by: 'prompt', q: '猫\u0000' }, '没有找到作品'],
+    ['works', { by: 'author', q: '\u0000' }, '没有找到作品'],
+    ['works', { by: 'id', q: PAST_INTEGER }, '没有找到作品'],
+    ['users', { by: 'nickname', q: 'a\u0000' }, '没有找到用户'],
+    ['users', { by: 'mobile', q: '138\u0000' }, '没有找到用户'],
+    ['users', { by: 'id', q: TEN_DIGITS }, '没有找到用户'],
+  ])('a search of %s by %j finds nothing', async (section, query, text) => {
+    const page = await browser.get(`/Shop/Admin/${section}`, query);
+    expect(page.status).toBe(200);
+    expect(page.html).toContain(text);
+  });
+
+  it.each([
+    ['index', 'report/hide', { id: PAST_INTEGER }],
+    ['index', 'report/dismiss', { id: TEN_DIGITS }],
+    ['works', 'work/hide', { id: PAST_INTEGER }],
+    ['works', 'work/restore', { id: TEN_DIGITS }],
+    ['users', 'user/ban', { id: PAST_INTEGER }],
+    ['users', 'user/unban', { id: TEN_DIGITS }],
+    ['users', 'user/member', { id: PAST_INTEGER, member: '5' }],
+    ['feedback', 'feedback/reply', { id: TEN_DIGITS, reply: '已处理' }],
+  ])('%s %s of an id past the column names nothing', async (section, action, form) => {
+    expect(await act(section, action, form)).toContain('对象不存在或已处理');
+  });
+
+  it('refuses NUL in a reply and in the word list, and keeps what was there', async () => {
+    const { user } = await service.signIn();
+    const id = await insertFeedback(service.db, {
+      uid: user.id,
+      mobile: '13800138000',
+      weixin: '',
+      content: '反馈',
+      imgs: [],
+      created_at: unixTime(),
+    });
+    expect(await act('feedback', 'feedback/reply', { id: String(id), reply: '已\u0000处理' })).toContain(
+      '请输入1到500字的回复',
+    );
+    const words = async () =>
+      /<textarea id="words"[^>]*>([^<]*)</.exec((await browser.get('/Shop/Admin/words')).html)?.[1];
+    const before = await words();
+    expect(before).toMatch(/\S/);
+    expect(await act('words', 'words', { words: '独角兽\n\u0000' })).toContain('屏蔽词列表含有无效字符');
+    expect(await words()).toBe(before);
+    expect(await auditOf(service, `feedback:${id}`)).toEqual([]);
+  });
+});

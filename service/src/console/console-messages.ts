@@ -28,6 +28,7 @@ export const DoneMessage = {
   bad_member: '会员等级须为0到99的整数',
   bad_reply: '请输入1到500字的回复',
   too_long: '屏蔽词列表过长',
+  bad_words: '屏蔽词列表含有无效字符',
 } as const;
 
 export type DoneKey = keyof typeof DoneMessage;

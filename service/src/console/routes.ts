@@ -6,12 +6,20 @@ import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import view from '@fastify/view';
-import { unixTime } from '@corvalin/protocol';
+import {
+  ConsoleTarget,
+  consoleForms,
+  consoleSearches,
+  unixTime,
+  type ConsoleFormOf,
+  type ConsoleFormPath,
+} from '@corvalin/protocol';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { listAudit, writeAudit } from '../db/audit.ts';
 import { listFailures, searchUsers, searchWorks, type UserSearch, type WorkSearch } from '../db/console-search.ts';
 import type { Database } from '../db/database.ts';
+import { compileFormReader } from '../envelope/open-request.ts';
 import { listFeedbackForOperators } from '../db/feedback.ts';
 import { listOpenReports } from '../db/work-reports.ts';
 import type { LiveModerator } from '../moderation/live-moderator.ts';
@@ -63,8 +71,23 @@ const SIGN_IN_REFUSED = {
 const formTokenBinding = (operator: ConsoleOperator | null) => operator?.sessionHash ?? 'no-session';
 
 const pageOf = (value: unknown) => (typeof value === 'string' && /^[1-9]\d{0,5}$/.test(value) ? Number(value) : 1);
-const idOf = (value: unknown) => (typeof value === 'string' && /^[1-9]\d{0,9}$/.test(value) ? Number(value) : null);
 const textOf = (value: unknown) => (typeof value === 'string' ? value.trim().slice(0, 100) : '');
+
+// Every search and form goes through the contract's field kinds: ids within the columns' range, texts
+// without NUL.
+const readTarget = compileFormReader(ConsoleTarget);
+const readSearch = compileFormReader(consoleSearches.works);
+const idOf = (value: unknown) => {
+  const read = readTarget({ id: value });
+  return 'form' in read ? Number(read.form.id) : null;
+};
+
+/** What a form refused for its field answers: an id names nothing there is; a text is the form's own refusal. */
+const REFUSED_FIELD: Record<string, DoneKey> = {
+  member: 'bad_member',
+  reply: 'bad_reply',
+  words: 'bad_words',
+};
 
 function workSearchOf(by: string, q: string): WorkSearch | null {
   if (q === '') return null;
@@ -231,15 +254,17 @@ export async function consolePages(
     const by = textOf(query.by) || 'prompt';
     const q = textOf(query.q);
     const page = pageOf(query.page);
+    // A search the text rule refuses is in no column: it finds nothing.
+    const refused = 'refused' in readSearch(query);
     const search = workSearchOf(by, q);
-    const rows = search ? await searchWorks(db, search, { page, pageSize: PAGE_SIZE }) : [];
+    const rows = search && !refused ? await searchWorks(db, search, { page, pageSize: PAGE_SIZE }) : [];
     const list = rows.map((row) => ({
       ...row,
       picture: thumbnailOf(imageHost.base, row.images),
       state: WORK_STATE[row.status] ?? String(row.status),
       at: formatTime(row.created_at),
     }));
-    return render(reply, 'works', { section: 'works', by, q, page, list, searched: search !== null });
+    return render(reply, 'works', { section: 'works', by, q, page, list, searched: q !== '' });
   });
 
   app.get('/users', signedIn, async (request, reply) => {
@@ -248,10 +273,11 @@ export async function consolePages(
     const by = textOf(query.by) || 'any';
     const q = textOf(query.q);
     const page = pageOf(query.page);
+    const refused = 'refused' in readSearch(query);
     const search = userSearchOf(by, q);
-    const rows = search ? await searchUsers(db, search, { page, pageSize: PAGE_SIZE }) : [];
+    const rows = search && !refused ? await searchUsers(db, search, { page, pageSize: PAGE_SIZE }) : [];
     const list = rows.map((row) => ({ ...row, at: formatTime(row.created_at), bannedAt: formatTime(row.banned_at) }));
-    return render(reply, 'users', { section: 'users', by, q, page, list, searched: search !== null });
+    return render(reply, 'users', { section: 'users', by, q, page, list, searched: q !== '' });
   });
 
   // Unanswered feedback first of all; `all=1` shows the answered too, to read or change a reply.
@@ -287,32 +313,34 @@ export async function consolePages(
     render(reply, 'words', { section: 'words', words: moderator.listText() }),
   );
 
-  const post = (url: string, section: string, act: (operator: ConsoleOperator, form: Form) => Promise<DoneKey>) =>
+  const post = <P extends ConsoleFormPath>(
+    url: P,
+    section: string,
+    act: (operator: ConsoleOperator, form: ConsoleFormOf<P>) => Promise<DoneKey>,
+  ) => {
+    const read = compileFormReader(consoleForms[url]);
     app.post(`/${url}`, change, async (request, reply) => {
-      const form = request.body as Form;
-      const done = await act(operatorOf(request), form);
-      return reply.redirect(backTo(section, form, done), 303);
+      const body = request.body as Form;
+      const reading = read(body);
+      const done =
+        'form' in reading
+          ? await act(operatorOf(request), reading.form as ConsoleFormOf<P>)
+          : (REFUSED_FIELD[reading.refused] ?? 'missing');
+      return reply.redirect(backTo(section, body, done), 303);
     });
-  const withId = (form: Form, run: (id: number) => Promise<DoneKey>): Promise<DoneKey> => {
-    const id = idOf(form.id);
-    return id === null ? Promise.resolve('missing') : run(id);
   };
 
-  post('report/hide', 'index', (op, form) => withId(form, (id) => actions.hideReportedWork(op.id, id)));
-  post('report/dismiss', 'index', (op, form) => withId(form, (id) => actions.dismissReport(op.id, id)));
-  post('work/hide', 'works', (op, form) => withId(form, (id) => actions.setWorkHidden(op.id, id, true)));
-  post('work/restore', 'works', (op, form) => withId(form, (id) => actions.setWorkHidden(op.id, id, false)));
-  post('user/ban', 'users', (op, form) => withId(form, (id) => actions.setBanned(op.id, id, true)));
-  post('user/unban', 'users', (op, form) => withId(form, (id) => actions.setBanned(op.id, id, false)));
+  post('report/hide', 'index', (op, form) => actions.hideReportedWork(op.id, Number(form.id)));
+  post('report/dismiss', 'index', (op, form) => actions.dismissReport(op.id, Number(form.id)));
+  post('work/hide', 'works', (op, form) => actions.setWorkHidden(op.id, Number(form.id), true));
+  post('work/restore', 'works', (op, form) => actions.setWorkHidden(op.id, Number(form.id), false));
+  post('user/ban', 'users', (op, form) => actions.setBanned(op.id, Number(form.id), true));
+  post('user/unban', 'users', (op, form) => actions.setBanned(op.id, Number(form.id), false));
   post('user/member', 'users', (op, form) =>
-    withId(form, (id) =>
-      actions.setMember(op.id, id, /^\d{1,2}$/.test(form.member?.trim() ?? '') ? Number(form.member) : -1),
-    ),
+    actions.setMember(op.id, Number(form.id), /^\d{1,2}$/.test(form.member.trim()) ? Number(form.member) : -1),
   );
-  post('feedback/reply', 'feedback', (op, form) =>
-    withId(form, (id) => actions.replyToFeedback(op.id, id, form.reply ?? '')),
-  );
-  post('words', 'words', (op, form) => actions.saveBlockedWords(op.id, form.words ?? ''));
+  post('feedback/reply', 'feedback', (op, form) => actions.replyToFeedback(op.id, Number(form.id), form.reply));
+  post('words', 'words', (op, form) => actions.saveBlockedWords(op.id, form.words));
 
   app.setNotFoundHandler((_request, reply) => message(reply, ConsoleMessage.NOT_FOUND, 404));
   app.setErrorHandler(async (error: { statusCode?: number; code?: string }, request, reply) => {

@@ -49,6 +49,18 @@ export async function countHit(
   return { hits: Number(row.hits), resetsAt: Number(row.resets_at) };
 }
 
+/** Whether the limit's current window is already full, without counting a hit. */
+export async function isFull(db: Database, limit: Limit, now = unixTime()): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_counters')
+    .select('hits')
+    .where('kind', '=', limit.kind)
+    .where('subject', '=', limit.subject)
+    .where('resets_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined && Number(row.hits) >= limit.max;
+}
+
 class LimitFull extends Error {
   constructor(readonly limit: Limit) {
     super(limit.kind);

@@ -249,6 +249,8 @@ export interface WorksTable {
   queue_rank: Generated<number>;
   /** When it began waiting for our own infrastructure to come back; null while it is not waiting. */
   infra_since: Generated<number | null>;
+  /** The client address it was asked from; none for works from before addresses were kept. */
+  client_address: string | null;
   created_at: number;
   updated_at: number;
   finished_at: number | null;

@@ -2,6 +2,7 @@
 // what each user has used of the upload quota.
 import type { Insertable } from 'kysely';
 import { databaseKind, type Database } from './database.ts';
+import { isFull, takeSlots, type Limit } from './rate-counters.ts';
 import type { UploadsTable } from './tables.ts';
 
 export type NewUpload = Omit<Insertable<UploadsTable>, 'id'>;
@@ -11,12 +12,22 @@ export interface UploadQuota {
   dailyCount: number;
   /** Bytes a user may keep stored of each kind. */
   bytesPerKind: number;
+  /** Uploads the users of one client address may make in 24 hours, all together. */
+  dailyPerAddress: number;
 }
 
 /** Which part of the quota an upload would go past, or null. */
-export type QuotaReached = 'daily' | 'size' | null;
+export type QuotaReached = 'daily' | 'size' | 'address' | null;
 
 const DAY_SECONDS = 86_400;
+
+/** Counted in the database, so every process sees the address's uploads. */
+const addressLimit = (address: string, quota: UploadQuota): Limit => ({
+  kind: 'upload_address',
+  subject: address,
+  windowSeconds: DAY_SECONDS,
+  max: quota.dailyPerAddress,
+});
 
 /** Uploads in the 24 hours before `now`, and bytes stored of the kind. */
 async function usage(db: Database, userId: number, type: number, now: number) {
@@ -38,35 +49,55 @@ function reachedBy(usage: { count: number; bytes: number }, quota: UploadQuota, 
   return null;
 }
 
-/** Whether the user has already used up the quota, before an upload of this kind is decoded at all. */
+/**
+ * Whether the user, or their client address, has already used up the quota, before an upload of this
+ * kind is decoded at all.
+ */
 export async function quotaFull(
   db: Database,
-  userId: number,
-  type: number,
+  upload: { userId: number; type: number; address: string },
   quota: UploadQuota,
   now: number,
 ): Promise<QuotaReached> {
-  return reachedBy(await usage(db, userId, type, now), quota, 1);
+  const reached = reachedBy(await usage(db, upload.userId, upload.type, now), quota, 1);
+  if (reached) return reached;
+  return (await isFull(db, addressLimit(upload.address, quota), now)) ? 'address' : null;
+}
+
+class QuotaFull extends Error {
+  constructor(readonly reached: Exclude<QuotaReached, null>) {
+    super(reached);
+  }
 }
 
 /**
  * Records the upload unless it goes past the quota. A user's uploads are counted and recorded one at
  * a time (the user's row is locked on PostgreSQL; SQLite runs one write transaction at a time), so
- * uploads arriving together never keep more than the quota allows.
+ * uploads arriving together never keep more than the quota allows; the address's count is one atomic
+ * upsert, taken in the same transaction, so an upload that is not recorded is not counted either.
  */
-export function insertUploadWithinQuota(db: Database, upload: NewUpload, quota: UploadQuota): Promise<QuotaReached> {
-  return db.transaction().execute(async (trx) => {
-    if (databaseKind(trx) === 'postgres') {
-      await trx.selectFrom('users').select('id').where('id', '=', upload.user_id).forUpdate().execute();
-    }
-    const reached = reachedBy(
-      await usage(trx, upload.user_id, upload.type, upload.created_at),
-      quota,
-      upload.bytes ?? 0,
-    );
-    if (!reached) await trx.insertInto('uploads').values(upload).execute();
-    return reached;
-  });
+export async function insertUploadWithinQuota(
+  db: Database,
+  upload: NewUpload,
+  address: string,
+  quota: UploadQuota,
+): Promise<QuotaReached> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      if (databaseKind(trx) === 'postgres') {
+        await trx.selectFrom('users').select('id').where('id', '=', upload.user_id).forUpdate().execute();
+      }
+      const usageNow = await usage(trx, upload.user_id, upload.type, upload.created_at);
+      const reached = reachedBy(usageNow, quota, upload.bytes ?? 0);
+      if (reached) throw new QuotaFull(reached);
+      if (await takeSlots(trx, [addressLimit(address, quota)], upload.created_at)) throw new QuotaFull('address');
+      await trx.insertInto('uploads').values(upload).execute();
+    });
+    return null;
+  } catch (error) {
+    if (error instanceof QuotaFull) return error.reached;
+    throw error;
+  }
 }
 
 /** Whether this user uploaded a picture of that kind at that path. */

@@ -6,7 +6,8 @@ import { workerId } from '../generation/worker-id.ts';
 import { loadSettings } from '../settings.ts';
 import { createUser } from './accounts.ts';
 import { migrateToLatest } from './migrate.ts';
-import { insertWork, insertWorkWithinLimit, type NewWork } from './works.ts';
+import { insertWorkWithinLimits } from './work-admission.ts';
+import { insertWork, type NewWork } from './works.ts';
 import { WORKER_ID_LENGTH, claimNextWork, failAttempt, finishWork, queueRankFor, renewLease } from './work-queue.ts';
 
 let database: TestDatabase;
@@ -141,7 +142,12 @@ describe('the fair queue', () => {
   beforeAll(async () => {
     others = [(await createUser(database.db)).id, (await createUser(database.db)).id];
   });
-  const request = (author: number) => insertWorkWithinLimit(database.db, { ...newWork(), uid: author }, 10);
+  const request = (author: number) =>
+    insertWorkWithinLimits(
+      database.db,
+      { ...newWork(), uid: author, client_address: `10.0.0.${author}` },
+      { perUser: 10, perAddress: 100 },
+    );
   async function claimedAuthors(): Promise<number[]> {
     const authors: number[] = [];
     for (let work; (work = await claimNextWork(database.db, options('w1')));) authors.push(work.uid);

@@ -14,7 +14,6 @@ import { hotnessFrom } from './hotness.ts';
 import { executePrepared } from './prepared-statements.ts';
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
 import { noteListedWorkRemoved } from './work-lists.ts';
-import { queueRankFor } from './work-queue.ts';
 import { picturePaths } from './work-pictures.ts';
 
 /** A work with its author's nickname and whether the viewer it was read for has favourited it. */
@@ -63,20 +62,6 @@ export async function countWorksInProgress(db: Kysely<Tables>, uid: number): Pro
 export async function insertWork(db: Kysely<Tables>, work: NewWork): Promise<number> {
   const { id } = await db.insertInto('works').values(work).returning('id').executeTakeFirstOrThrow();
   return id;
-}
-
-/**
- * Queues the work unless its author already has `max` in progress, then gives null. One user's
- * requests are serialised, so two at once cannot both pass the limit.
- */
-export async function insertWorkWithinLimit(db: Database, work: NewWork, max: number): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
-    if (databaseKind(db) === 'postgres') {
-      await trx.selectFrom('users').select('id').where('id', '=', work.uid).forUpdate().execute();
-    }
-    if ((await countWorksInProgress(trx, work.uid)) >= max) return null;
-    return insertWork(trx, { ...work, queue_rank: await queueRankFor(trx, work.uid) });
-  });
 }
 
 /** Whether the viewer (null when signed out, who has favourited nothing) has favourited the work. */

@@ -5,6 +5,8 @@ import {
   DEVELOPMENT_PAYLOAD_KEY,
   DEVELOPMENT_SIGN_SALT,
   MAX_CLOCK_SKEW_SECONDS,
+  consoleForms,
+  consoleSearches,
   encryptPayload,
   paths,
   requestKey,
@@ -15,8 +17,10 @@ import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { apiRequest, uploadRequest, type EnvelopeOverrides } from '../../test/api-client.ts';
-import { envelopeFields, paramsFor } from '../../test/contract-arbitraries.ts';
+import { ConsoleBrowser } from '../../test/console-browser.ts';
+import { consoleFormFor, envelopeFields, paramsFor } from '../../test/contract-arbitraries.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
+import { ADMIN_MEMBER, setConsolePassword } from '../admin.ts';
 import { Message } from './messages.ts';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 12);
@@ -64,6 +68,36 @@ describe('every path answers any parameters with a clear answer', () => {
         expectClearAnswer(await service.app.inject(request));
       },
     );
+  });
+});
+
+describe("every console form and search answers any input with the console's own pages", () => {
+  let browser: ConsoleBrowser;
+  beforeAll(async () => {
+    const mobile = '13900000009';
+    const { user } = await service.signIn({ mobile, username: mobile, member: ADMIN_MEMBER });
+    await setConsolePassword(service.db, mobile, 'fuzzing the console');
+    browser = new ConsoleBrowser(service.app);
+    expect((await browser.signIn(user.id, 'fuzzing the console')).status).toBe(303);
+    // a page's form token, which every form of the session takes
+    await browser.get('/Shop/Admin/index');
+  });
+
+  describe.each(Object.keys(consoleForms) as (keyof typeof consoleForms)[])('%s', (form) => {
+    test.prop([consoleFormFor(consoleForms[form])], { numRuns: RUNS })('a change or its refusal', async (fields) => {
+      errors.length = 0;
+      const answer = await browser.post(`/Shop/Admin/${form}`, fields);
+      expect(answer.status).toBe(303);
+      expect(errors.splice(0)).toEqual([]);
+    });
+  });
+
+  describe.each(Object.keys(consoleSearches) as (keyof typeof consoleSearches)[])('%s', (section) => {
+    test.prop([consoleFormFor(consoleSearches[section])], { numRuns: RUNS })('its results', async (query) => {
+      errors.length = 0;
+      expect((await browser.get(`/Shop/Admin/${section}`, query)).status).toBe(200);
+      expect(errors.splice(0)).toEqual([]);
+    });
   });
 });
 

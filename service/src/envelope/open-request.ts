@@ -1,8 +1,8 @@
 // The checks every call passes before its handler runs: time, signature, cipher, parameters, token.
 import { EnvelopeParams, MAX_CLOCK_SKEW_SECONDS, PayloadError, ResultCode, unixTime } from '@corvalin/protocol';
 import type { IncomingHttpHeaders } from 'node:http';
-import { Compile } from 'typebox/compile';
-import type { TSchema } from 'typebox';
+import { Compile, type Validator } from 'typebox/compile';
+import type { Static, TSchema } from 'typebox';
 import { Refusal } from './results.ts';
 import { Message } from './messages.ts';
 import { nativeRequestKey, type PayloadCipher } from './native-cipher.ts';
@@ -52,11 +52,26 @@ export function compileParamsCheck(schema: TSchema, code: number = ResultCode.FA
   return (params) => {
     for (const validator of validators) {
       if (validator.Check(params)) continue;
-      const [first] = validator.Errors(params);
-      const field = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : fieldOf(first);
-      throw new Refusal(code, Message.BAD_PARAM(field || '未知'));
+      throw new Refusal(code, Message.BAD_PARAM(firstBadField(validator, params) || '未知'));
     }
   };
+}
+
+export type FormReading<T> = { form: T } | { refused: string };
+
+/**
+ * Compiles the schema of a form that is not enveloped (the console's) once. The reader hands the form over
+ * as the schema types it, or names the first bad field, so each form answers with its own refusal.
+ */
+export function compileFormReader<S extends TSchema>(schema: S): (value: unknown) => FormReading<Static<S>> {
+  const validator = Compile(schema);
+  return (value) =>
+    validator.Check(value) ? { form: value as Static<S> } : { refused: firstBadField(validator, value) };
+}
+
+function firstBadField(validator: Validator, value: unknown): string {
+  const [first] = validator.Errors(value);
+  return first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : fieldOf(first);
 }
 
 // A missing required field shows up at the record itself; its name sits in the error's params.
