@@ -16,7 +16,8 @@ import type { Database } from './db/database.ts';
 import { queueDepth } from './db/probes.ts';
 import { startWorkers } from './generation/workers.ts';
 import { openLiveModerator } from './moderation/live-moderator.ts';
-import { createPainter } from './painters/create-painter.ts';
+import { createPoolMembers, painterRotationLog } from './painters/create-painter.ts';
+import { createPainterPool } from './painters/painter-pool.ts';
 import { API_PREFIX, envelope } from './envelope/plugin.ts';
 import { healthRoutes } from './observability/health.ts';
 import { createMetrics } from './observability/metrics.ts';
@@ -95,7 +96,13 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   // Health, load shedding and metrics come first, so that a busy process refuses before doing any work;
   // before them, requests no one will read the answer of, or that are malformed, are done with.
   const resizes = createResizeQueue({ atOnce: settings.resizesAtOnce });
-  const metrics = createMetrics({ queueDepth: () => queueDepth(db), resizesWaiting: () => resizes.waiting() });
+  const painters = createPainterPool(createPoolMembers(settings), { onRotation: painterRotationLog(app.log) });
+  app.addHook('onClose', () => painters.close());
+  const metrics = createMetrics({
+    queueDepth: () => queueDepth(db),
+    resizesWaiting: () => resizes.waiting(),
+    painters: () => painters.members(),
+  });
   dropAbandonedRequests(app, metrics);
   app.addHook('onRequest', refuseAmbiguousHost);
   await shedLoad(app, { settings, metrics });
@@ -119,20 +126,20 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
 
   // Read before any worker starts, so a bad list stops the start-up with nothing left running.
   const moderator = await openLiveModerator(db, settings.blockedWordsFile);
-  // Workers in this process, if any; `npm run worker` runs more against the same database.
+  // Workers in this process, one per painter slot, if any; `npm run worker` runs more against the same database.
   const workers = startWorkers({
     db,
     store,
-    painter: createPainter(settings),
-    count: settings.workers,
+    painters,
     leaseSeconds: settings.drawLeaseSeconds,
     retries: settings.drawRetries,
     pollMs: settings.workerPollMs,
     infraRetrySeconds: settings.infraRetryMinutes * 60,
     log: app.log,
-    onDrawn: ({ outcome, seconds }) => {
-      metrics.drawn(settings.painter, outcome, seconds);
+    onDrawn: ({ painter, outcome, seconds, failure }) => {
+      metrics.drawn(painter, outcome, seconds);
       if (outcome === 'failed') metrics.failed('drawing');
+      if (failure) metrics.painterFailed(painter, failure);
     },
   });
   // On close the workers stop and hand their works back at once, while the server finishes its requests.

@@ -1,7 +1,8 @@
 // Runs generation workers alone, against the service's database: `npm run worker`.
 import pino from 'pino';
 import { startWorkers } from './generation/workers.ts';
-import { createPainter } from './painters/create-painter.ts';
+import { createPoolMembers, painterRotationLog } from './painters/create-painter.ts';
+import { createPainterPool } from './painters/painter-pool.ts';
 import {
   limitImageMemory,
   openDatabaseOf,
@@ -18,11 +19,13 @@ const db = openDatabaseOf(settings);
 await prepareDatabaseOrExit(db, "Corvalin's worker");
 
 // WORKERS=0 means "no workers in the service"; a worker process always runs at least one.
+const painters = createPainterPool(createPoolMembers({ ...settings, workers: Math.max(1, settings.workers) }), {
+  onRotation: painterRotationLog(log),
+});
 const workers = startWorkers({
   db,
   store: openFileStoreOf(settings),
-  painter: createPainter(settings),
-  count: Math.max(1, settings.workers),
+  painters,
   leaseSeconds: settings.drawLeaseSeconds,
   retries: settings.drawRetries,
   pollMs: settings.workerPollMs,
@@ -33,5 +36,6 @@ const workers = startWorkers({
 stopOnSignal(async (signal) => {
   log.info({ signal }, 'worker shutting down');
   await workers.stop();
+  painters.close();
   await db.destroy();
 });

@@ -33,6 +33,10 @@ export async function startSdStandIn(): Promise<SdStandIn> {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
       standIn.requests.push({ path: request.url ?? '', body });
       if (standIn.mode === 'hang') return;
+      if (request.url?.startsWith('/sdapi/v1/progress') && standIn.mode !== 'fail') {
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{"progress":0,"eta_relative":0}');
+        return;
+      }
       if (standIn.mode === 'refuse') {
         response
           .writeHead(422, { 'content-type': 'application/json' })

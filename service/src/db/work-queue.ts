@@ -25,6 +25,8 @@ export interface ClaimOptions {
    * database fail gives their workers, who could not renew either, time to renew before it takes theirs.
    */
   takeOver?: boolean;
+  /** Only works of these models (style keys), when given: those this process has a free painter for. */
+  styles?: readonly string[];
 }
 
 /** Ends works whose last attempt died with its worker, so a picture that kills workers cannot loop. */
@@ -46,7 +48,7 @@ async function failAbandoned(db: Kysely<Tables>, { maxAttempts, now }: ClaimOpti
 }
 
 async function claimOne(db: Kysely<Tables>, options: ClaimOptions, skipLocked: boolean): Promise<WorkRow | undefined> {
-  const { worker, leaseSeconds, maxAttempts, now, takeOver = true } = options;
+  const { worker, leaseSeconds, maxAttempts, now, takeOver = true, styles } = options;
   let next = db
     .selectFrom('works')
     .select('id')
@@ -59,6 +61,7 @@ async function claimOne(db: Kysely<Tables>, options: ClaimOptions, skipLocked: b
     .orderBy('id')
     .limit(1);
   if (!takeOver) next = next.where(QUEUED);
+  if (styles) next = next.where('model_style', 'in', styles);
   if (skipLocked) next = next.forUpdate().skipLocked();
   const claim = db
     .updateTable('works')
@@ -199,6 +202,45 @@ export function failWork(
   now: number,
 ): Promise<'retry' | 'failed' | 'lost'> {
   return failAttempt(db, work, worker, reason, { maxAttempts: 0, now });
+}
+
+/**
+ * Ends the queued works that have waited for our infrastructure since `waitingSince` or longer, which no
+ * worker would claim while nothing can draw them (their painters are all out of rotation). `reasonFor`
+ * turns what each was waiting for into why it failed. Gives how many it ended.
+ */
+export async function failOverdueWorks(
+  db: Database,
+  { waitingSince, now }: { waitingSince: number; now: number },
+  reasonFor: (waitingFor: string) => string,
+): Promise<number> {
+  const overdue = await db
+    .selectFrom('works')
+    .select(['id', 'reason'])
+    .where(QUEUED)
+    .where('infra_since', '<=', waitingSince)
+    .limit(100)
+    .execute();
+  let ended = 0;
+  for (const work of overdue) {
+    const result = await db
+      .updateTable('works')
+      .set({
+        status: WorkStatus.FAILED,
+        lease_until: null,
+        reason: reasonFor(work.reason).slice(0, REASON_LENGTH),
+        infra_since: null,
+        finished_at: now,
+        updated_at: now,
+      })
+      // not if a worker took it meanwhile
+      .where('id', '=', work.id)
+      .where(QUEUED)
+      .where('infra_since', '<=', waitingSince)
+      .executeTakeFirst();
+    ended += Number(result.numUpdatedRows);
+  }
+  return ended;
 }
 
 /**

@@ -7,6 +7,7 @@ import { until } from '../../test/service-process.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { createSdapiPainter } from '../painters/sdapi-painter.ts';
 import { startWorkers } from './workers.ts';
+import { painterPoolOf } from '../../test/painter-pools.ts';
 
 let s3: TestS3Server;
 let standIn: SdStandIn;
@@ -54,8 +55,10 @@ describe('an object store that is stopped and started again', () => {
     const workers = startWorkers({
       db: service.db,
       store: service.store,
-      painter: createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }),
-      count: 1,
+      painters: painterPoolOf(
+        createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }),
+        1,
+      ),
       leaseSeconds: 60,
       retries: 2,
       pollMs: 50,

@@ -8,6 +8,7 @@ import { insertWork } from '../db/works.ts';
 import type { Painter } from '../painters/painter.ts';
 import { createSdapiPainter } from '../painters/sdapi-painter.ts';
 import { startWorkers, type WorkerOptions } from './workers.ts';
+import { painterPoolOf } from '../../test/painter-pools.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -61,8 +62,7 @@ const workOf = (id: number) =>
 const poolOptions = (retries: number, leaseSeconds = 60): WorkerOptions => ({
   db: service.db,
   store: service.store,
-  painter: createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }),
-  count: 1,
+  painters: painterPoolOf(createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }), 1),
   leaseSeconds,
   retries,
   pollMs: 50,
@@ -122,8 +122,9 @@ describe('workers', () => {
     try {
       const work = await until(async () => ((await workOf(id)).status === WorkStatus.FAILED ? workOf(id) : undefined));
       expect(work.reason).toMatch(/^the painter kept failing for 3 s: .*HTTP 500/);
-      // waited out with pauses, never counted as attempts
-      expect(work.attempts).toBe(1);
+      // waited out with pauses, never counted as attempts: the painter left the rotation and the work was ended
+      // where it waited
+      expect(work.attempts).toBe(0);
       expect(standIn.requests.length).toBeGreaterThan(1);
     } finally {
       await workers.stop();
@@ -166,7 +167,7 @@ describe('workers', () => {
           signal?.addEventListener('abort', () => reject((droppedFor = signal.reason)));
         }),
     };
-    const workers = startWorkers({ ...poolOptions(0, 3), painter: endless });
+    const workers = startWorkers({ ...poolOptions(0, 3), painters: painterPoolOf(endless) });
     try {
       await until(async () => painting);
       const { worker } = await workOf(id);
@@ -206,7 +207,7 @@ describe('workers', () => {
       },
     };
     const id = await queueWork();
-    const pools = [0, 1].map(() => startWorkers({ ...poolOptions(0, 3), db, painter: slow }));
+    const pools = [0, 1].map(() => startWorkers({ ...poolOptions(0, 3), db, painters: painterPoolOf(slow) }));
     try {
       await until(async () => painted === 1);
       databaseDown = true;

@@ -1,15 +1,18 @@
-// Workers: each claims one work at a time, has it painted, stores the picture and records the outcome.
+// Workers: each claims one work at a time for a free painter slot, has it painted, stores the picture and
+// records the outcome. There are as many as the painters have slots, so no painter is asked for more.
 import { hostname } from 'node:os';
 import { unixTime } from '@corvalin/protocol';
 import type { Database } from '../db/database.ts';
 import type { WorkRow } from '../db/tables.ts';
 import { saveImage } from '../images/save-image.ts';
-import type { Painter } from '../painters/painter.ts';
+import { isPainterDown, PainterError } from '../painters/painter-http.ts';
+import type { PainterPool, PoolSlot } from '../painters/painter-pool.ts';
 import type { FileStore } from '../storage/file-store.ts';
 import {
   awaitInfrastructure,
   claimNextWork,
   failAttempt,
+  failOverdueWorks,
   failWork,
   finishWork,
   releaseWork,
@@ -27,8 +30,8 @@ interface WorkerLog {
 export interface WorkerOptions {
   db: Database;
   store: FileStore;
-  painter: Painter;
-  count: number;
+  /** The painters; one worker runs for each of their slots. */
+  painters: PainterPool;
   leaseSeconds: number;
   retries: number;
   pollMs: number;
@@ -38,8 +41,17 @@ export interface WorkerOptions {
    */
   infraRetrySeconds?: number;
   log: WorkerLog;
-  /** Told of every drawing attempt that ended, with how long the painter took; for the metrics. */
-  onDrawn?: (drawing: { outcome: 'finished' | 'failed'; seconds: number }) => void;
+  /** Told of every drawing attempt that ended, with its painter and how long it took; for the metrics. */
+  onDrawn?: (drawing: DrawnAttempt) => void;
+}
+
+export interface DrawnAttempt {
+  /** The name in the pool of the painter the attempt was for. */
+  painter: string;
+  outcome: 'finished' | 'failed';
+  seconds: number;
+  /** How a painter's failure went (`unreachable`, `server`, `refused` …), when it was the painter's. */
+  failure?: PainterError['kind'];
 }
 
 export interface WorkerPool {
@@ -71,11 +83,18 @@ const RENEWAL_RETRY_MS = 1000;
  */
 export const infraPauseSeconds = (waitedSeconds: number) => Math.min(60, Math.max(2, Math.round(waitedSeconds)));
 
+const gaveUpText = (dependency: string, seconds: number, detail: string) =>
+  `${dependency} kept failing for ${seconds >= 120 ? `${Math.round(seconds / 60)} minutes` : `${seconds} s`}: ${detail}`;
 const gaveUpReason = (dependency: Dependency, seconds: number, error: unknown) =>
-  `${dependency} kept failing for ${seconds >= 120 ? `${Math.round(seconds / 60)} minutes` : `${seconds} s`}: ${describeFault(error)}`;
+  gaveUpText(dependency, seconds, describeFault(error));
+/** A waiting work's reason, "waiting for the painter: …", as the reason it failed with once it waited too long. */
+const WAITING_FOR = /^waiting for (.+?): (.*)$/s;
+
+/** How often idle workers end the works that waited out their limit with nothing to draw them. */
+const OVERDUE_SWEEP_MS = 5000;
 
 export function startWorkers(options: WorkerOptions): WorkerPool {
-  const { db, store, painter, leaseSeconds, log } = options;
+  const { db, store, painters, leaseSeconds, log } = options;
   const infraRetrySeconds = options.infraRetrySeconds ?? 30 * 60;
   const maxAttempts = options.retries + 1;
   const stopping = new AbortController();
@@ -156,8 +175,8 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
     return () => clearTimeout(timer);
   }
 
-  /** Draws one claimed work; gives how long this worker should wait before its next claim, in ms. */
-  async function draw(work: WorkRow, worker: string): Promise<number> {
+  /** Draws one claimed work on its slot; gives how long this worker should wait before its next claim, in ms. */
+  async function draw(work: WorkRow, worker: string, slot: PoolSlot): Promise<number> {
     const drawing = new AbortController();
     const stop = () => drawing.abort(new Stopped());
     stopping.signal.addEventListener('abort', stop);
@@ -168,10 +187,14 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
     const elapsed = () => (paintStart === undefined ? 0 : (performance.now() - paintStart) / 1000);
     // told once per claim: a failure met while waiting for the store is not told again when the work gives up
     let told = false;
-    const drawn = (outcome: 'finished' | 'failed') => {
-      if (!told) options.onDrawn?.({ outcome, seconds: paintSeconds ?? elapsed() });
+    const drawn = (outcome: 'finished' | 'failed', failure?: PainterError['kind']) => {
+      const attempt = { painter: slot.name, outcome, seconds: paintSeconds ?? elapsed() };
+      if (!told) options.onDrawn?.({ ...attempt, ...(failure ? { failure } : {}) });
       told = true;
     };
+    // the painter's slot is free again as soon as it has painted, whatever the store and the database do next
+    let slotOutcome: 'finished' | 'failed' | 'infrastructure' | 'cancelled' = 'cancelled';
+    const freeSlot = () => slot.release(slotOutcome);
     const now = unixTime();
     // A work that has waited for the infrastructure before keeps counting from when that began.
     const waitingSince = performance.now() - 1000 * (work.infra_since === null ? 0 : now - work.infra_since);
@@ -185,7 +208,7 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
         if (work.ref_images && !reference) throw new Error(`reference picture ${work.ref_images} is missing`);
         dependency = 'the painter';
         paintStart = performance.now();
-        result = await painter.paint(
+        result = await slot.painter.paint(
           {
             prompt: work.prompt,
             negativePrompt: work.negative_prompt,
@@ -201,21 +224,29 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
           drawing.signal,
         );
         paintSeconds = elapsed();
+        slotOutcome = 'finished';
+        freeSlot();
         drawing.signal.throwIfAborted();
       } catch (error) {
+        if (paintStart !== undefined && !drawing.signal.aborted)
+          slotOutcome = isPainterDown(error) ? 'infrastructure' : 'failed';
+        freeSlot();
         if (drawing.signal.aborted) throw error;
-        drawn('failed');
+        drawn('failed', error instanceof PainterError ? error.kind : undefined);
         if (!isInfrastructureFault(error)) throw error;
         // Not the work's fault: back to the queue without using up an attempt, unless it has waited long enough.
         const waited = (performance.now() - waitingSince) / 1000;
         if (waited >= infraRetrySeconds)
           throw new GaveUp(gaveUpReason(dependency, infraRetrySeconds, error), { cause: error });
-        const pauseSeconds = infraPauseSeconds(waited);
+        // A painter that is down has left the rotation: another painter of the model takes the work at once.
+        const failover = isPainterDown(error) && painters.stylesWithoutPainter([work.model_style]).length === 0;
+        const pauseSeconds = failover ? 0 : infraPauseSeconds(waited);
         const reason = `waiting for ${dependency}: ${describeFault(error)}`;
         await record(() => awaitInfrastructure(db, work.id, worker, { reason, pauseSeconds, now: unixTime() }));
-        log.warn({ work: work.id, reason, pauseSeconds }, 'drawing waits for the infrastructure');
-        // This worker pauses too: its next work would most likely meet the same fault.
-        return pauseSeconds * 1000;
+        log.warn({ work: work.id, painter: slot.name, reason, pauseSeconds }, 'drawing waits for the infrastructure');
+        // This worker pauses too when its next work would most likely meet the same fault: a store or a database
+        // that is down. A painter that is down is out of the rotation, so the next claim goes elsewhere.
+        return isPainterDown(error) ? 0 : pauseSeconds * 1000;
       }
 
       // The picture exists now: it is kept here until it is stored and recorded, never painted again for an
@@ -227,7 +258,7 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
         drawing.signal,
         waitingSince,
       );
-      const finish = { images: [picture], seed: painted.seed, sampler: painted.sampler ?? painter.sampler };
+      const finish = { images: [picture], seed: painted.seed, sampler: painted.sampler ?? slot.painter.sampler };
       const recorded = await persist(
         () => finishWork(db, work.id, worker, { ...finish, now: unixTime() }),
         'the database',
@@ -263,50 +294,101 @@ export function startWorkers(options: WorkerOptions): WorkerPool {
       log.warn({ work: work.id, attempt: work.attempts, outcome, reason }, 'drawing failed');
       return 0;
     } finally {
+      freeSlot();
       letGo();
       stopping.signal.removeEventListener('abort', stop);
     }
   }
 
+  // One claim at a time in this process, so two workers never claim works for the same last free slot.
+  let claiming: Promise<unknown> = Promise.resolve();
+  function oneAtATime<T>(step: () => Promise<T>): Promise<T> {
+    const turn = claiming.then(step, step);
+    claiming = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** A work for a free painter slot, with the slot; undefined when there is no work or no free slot. */
+  async function claimForFreeSlot(worker: string): Promise<{ work: WorkRow; slot: PoolSlot } | undefined> {
+    // only works some free painter draws; none named when a free painter draws every model
+    const styles = painters.anyStyleNow() ? undefined : painters.drawableNow(painters.listedStyles());
+    if (styles?.length === 0) return undefined;
+    const takeOver = performance.now() - databaseFailedAt > takeOverGraceMs;
+    const work = await claimNextWork(db, {
+      worker,
+      leaseSeconds,
+      maxAttempts,
+      now: unixTime(),
+      takeOver,
+      ...(styles ? { styles } : {}),
+    });
+    if (!work) return undefined;
+    const slot = painters.take(work.model_style);
+    if (slot && !stopping.signal.aborted) return { work, slot };
+    // Stopped while the claim was on its way, or the painter left the rotation meanwhile: hand the work back.
+    slot?.release('cancelled');
+    await releaseWork(db, work.id, worker, unixTime()).catch((error: unknown) =>
+      log.error({ err: error, work: work.id }, 'handing a work back failed'),
+    );
+    return undefined;
+  }
+
+  let lastSweep = -Infinity;
+  /** Ends works that have waited for a painter, a store or the database longer than a work waits. */
+  async function sweepOverdue(): Promise<void> {
+    if (performance.now() - lastSweep < OVERDUE_SWEEP_MS) return;
+    lastSweep = performance.now();
+    const now = unixTime();
+    const reasonFor = (waitingFor: string) => {
+      const [, dependency, detail] = WAITING_FOR.exec(waitingFor) ?? [];
+      return dependency && detail !== undefined ? gaveUpText(dependency, infraRetrySeconds, detail) : waitingFor;
+    };
+    const ended = await failOverdueWorks(db, { waitingSince: now - infraRetrySeconds, now }, reasonFor).catch(
+      (error: unknown) => (log.warn({ err: error }, 'ending overdue works failed'), 0),
+    );
+    if (ended > 0) log.warn({ works: ended }, 'works failed after waiting out the infrastructure limit');
+  }
+
   async function run(index: number): Promise<void> {
     const worker = workerId(hostname(), process.pid, index);
     while (!stopping.signal.aborted) {
-      let work: WorkRow | undefined;
+      let claimed: { work: WorkRow; slot: PoolSlot } | undefined;
       try {
-        const takeOver = performance.now() - databaseFailedAt > takeOverGraceMs;
-        work = await claimNextWork(db, { worker, leaseSeconds, maxAttempts, now: unixTime(), takeOver });
+        claimed = await oneAtATime(() => claimForFreeSlot(worker));
       } catch (error) {
         if (stopping.signal.aborted) break;
         databaseFailed();
         log.error({ err: error }, 'claiming a work failed');
       }
-      // Stopped while the claim was on its way: hand the work straight back rather than draw it.
-      if (work && stopping.signal.aborted) {
-        await releaseWork(db, work.id, worker, unixTime()).catch((error: unknown) =>
-          log.error({ err: error, work: work.id }, 'handing a work back failed'),
-        );
-        break;
-      }
       // A database that fails while recording an outcome must not end the worker: the lease brings the work back.
-      if (work) {
-        const wait = await draw(work, worker).catch((error: unknown) => {
+      if (claimed) {
+        const { work, slot } = claimed;
+        const wait = await draw(work, worker, slot).catch((error: unknown) => {
           log.error({ err: error, work: work.id }, 'recording a work failed');
           return 0;
         });
         // not cut short by new works: they would meet the same fault
         if (wait > 0) await pause(wait, stopping.signal);
-      } else if (!stopping.signal.aborted) await idle(options.pollMs);
+      } else if (!stopping.signal.aborted) {
+        await sweepOverdue();
+        await idle(options.pollMs);
+      }
     }
   }
 
-  const running = Array.from({ length: options.count }, (_, index) => run(index));
-  if (options.count > 0) log.info({ workers: options.count }, 'generation workers started');
+  const count = painters.totalSlots();
+  // a freed slot or a painter back in rotation is a reason to look again at once
+  const unlisten = painters.onFree(wake);
+  const running = Array.from({ length: count }, (_, index) => run(index));
+  if (count > 0)
+    log.info({ workers: count, painters: painters.members().map((m) => m.name) }, 'generation workers started');
   return {
     wake,
     async stop() {
       stopping.abort();
       wake();
       await Promise.all(running);
+      unlisten();
     },
   };
 }

@@ -3,6 +3,7 @@
 // registry; several processes behind one port are scraped one by one or summed by an aggregator.
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { QueueDepth } from '../db/probes.ts';
+import type { MemberState } from '../painters/painter-pool.ts';
 
 type FailureKind = 'request' | 'drawing' | 'resize';
 
@@ -11,6 +12,8 @@ export interface ServiceMetrics {
   /** One answered request; `route` is the matched pattern, so the label's values stay few. */
   request(method: string, route: string, status: number, seconds: number): void;
   drawn(painter: string, outcome: 'finished' | 'failed', seconds: number): void;
+  /** A painter's failed drawing, by how it failed (unreachable, server, timeout, refused, bad-answer). */
+  painterFailed(painter: string, kind: string): void;
   /** Something the service did wrong; never a refusal of what a client asked. */
   failed(kind: FailureKind): void;
   /** An /Api call answered with a refusal (its result code), which the app hears as HTTP 200 like any other. */
@@ -25,6 +28,8 @@ export interface MetricSources {
   queueDepth(): Promise<QueueDepth>;
   /** Reduced copies waiting for their turn in this process. */
   resizesWaiting(): number;
+  /** This process's painters, with their slots and rotation; none in a process without workers. */
+  painters(): MemberState[];
 }
 
 export function createMetrics(sources: MetricSources): ServiceMetrics {
@@ -81,6 +86,33 @@ export function createMetrics(sources: MetricSources): ServiceMetrics {
       this.set({ state: 'drawing' }, depth.drawing);
     },
   });
+  const painterFailures = new Counter({
+    name: 'corvalin_painter_failures_total',
+    help: 'Failed drawings by painter and how they failed: unreachable, server (5xx, busy, our key refused), timeout, refused, bad-answer.',
+    labelNames: ['painter', 'kind'] as const,
+    registers,
+  });
+  new Gauge({
+    name: 'corvalin_painter_slots',
+    help: "This process's painter slots, by painter and state (busy or free).",
+    labelNames: ['painter', 'state'] as const,
+    registers,
+    collect() {
+      for (const member of sources.painters()) {
+        this.set({ painter: member.name, state: 'busy' }, member.busy);
+        this.set({ painter: member.name, state: 'free' }, member.slots - member.busy);
+      }
+    },
+  });
+  new Gauge({
+    name: 'corvalin_painter_in_rotation',
+    help: '1 while a painter is in rotation, 0 while it is out after failing (checked again with growing pauses).',
+    labelNames: ['painter'] as const,
+    registers,
+    collect() {
+      for (const member of sources.painters()) this.set({ painter: member.name }, member.inRotation ? 1 : 0);
+    },
+  });
   new Gauge({
     name: 'corvalin_resize_queue_depth',
     help: 'Reduced copies waiting to be made in this process.',
@@ -94,6 +126,7 @@ export function createMetrics(sources: MetricSources): ServiceMetrics {
     registry,
     request: (method, route, status, seconds) => requests.observe({ method, route, status }, seconds),
     drawn: (painter, outcome, seconds) => drawings.observe({ painter, outcome }, seconds),
+    painterFailed: (painter, kind) => painterFailures.inc({ painter, kind }),
     failed: (kind) => failures.inc({ kind }),
     refused: (code) => refusals.inc({ code }),
     aborted: () => aborted.inc(),

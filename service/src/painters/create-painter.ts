@@ -36,6 +36,7 @@ function painterOf(listed: ListedPainter, settings: PainterSettings): Painter {
         sampler: listed.sampler ?? settings.sdapiSampler,
         steps: listed.steps ?? settings.sdapiSteps,
         timeoutMs,
+        interruptOnCancel: listed.slots === 1,
       });
     case 'comfyui':
       return createComfyuiPainter({
@@ -59,13 +60,15 @@ function painterOf(listed: ListedPainter, settings: PainterSettings): Painter {
 
 /** The single painter of `PAINTER`, as a list of one. */
 function singlePainter(settings: PainterSettings): ListedPainter {
-  const common = { name: settings.painter, models: '*' as const, slots: Math.max(1, settings.workers) };
+  const common = { name: settings.painter, models: '*' as const, slots: settings.workers };
   return settings.painter === 'sdapi' && settings.sdapiUrl
     ? { kind: 'sdapi', url: settings.sdapiUrl, ...common }
     : { kind: 'procedural', ...common };
 }
 
+/** The pool's members; none where `WORKERS` is 0, a process that serves the API alone. */
 export function createPoolMembers(settings: PainterSettings): PoolMember[] {
+  if (settings.workers === 0) return [];
   return (settings.painters ?? [singlePainter(settings)]).map((listed) => ({
     name: listed.name,
     painter: painterOf(listed, settings),
@@ -74,6 +77,15 @@ export function createPoolMembers(settings: PainterSettings): PoolMember[] {
   }));
 }
 
-export function createPainter(settings: Settings): Painter {
-  return createPoolMembers(settings)[0]!.painter;
+interface RotationLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+/** Logs a painter leaving the rotation as a warning, and its return. */
+export function painterRotationLog(log: RotationLog) {
+  return (painter: string, inRotation: boolean, reason: string) =>
+    inRotation
+      ? log.info({ painter, reason }, 'painter back in rotation')
+      : log.warn({ painter, reason }, 'painter out of rotation');
 }

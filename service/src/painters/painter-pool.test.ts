@@ -38,7 +38,7 @@ async function drawOnPool(pool: PainterPool, style: string): Promise<string> {
       slot.release('finished');
       return slot.name;
     } catch (error) {
-      slot.release(isPainterDown(error) ? 'infrastructure' : 'refused');
+      slot.release(isPainterDown(error) ? 'infrastructure' : 'failed');
       if (!isPainterDown(error)) throw error;
     }
   }
@@ -106,6 +106,6 @@ describe('painter pool', () => {
     };
     pool = createPainterPool([{ name: 'r', painter: refusing, models: '*', slots: 1 }]);
     await expect(drawOnPool(pool, 'anime')).rejects.toThrow('422');
-    expect(pool.members()[0]).toMatchObject({ inRotation: true, failures: { refused: 1, infrastructure: 0 } });
+    expect(pool.members()[0]).toMatchObject({ inRotation: true, failures: { failed: 1, infrastructure: 0 } });
   });
 });

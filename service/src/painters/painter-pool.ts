@@ -14,8 +14,11 @@ export interface PoolMember {
   slots: number;
 }
 
-/** How an attempt on a member ended, which decides whether the member stays in rotation. */
-export type DrawOutcome = 'finished' | 'refused' | 'infrastructure' | 'cancelled';
+/**
+ * How an attempt on a member ended, which decides whether the member stays in rotation: `failed` counts against
+ * the work, `infrastructure` (the member is down) against the member.
+ */
+export type DrawOutcome = 'finished' | 'failed' | 'infrastructure' | 'cancelled';
 
 export interface PoolSlot {
   readonly name: string;
@@ -51,6 +54,8 @@ export interface PainterPool {
   drawableNow(styles: readonly string[]): string[];
   /** Whether any member in rotation with a free slot draws every style (one of them is `*`). */
   anyStyleNow(): boolean;
+  /** Every style some member names; a member of `*` draws others too. */
+  listedStyles(): string[];
   /** Slots free over the members in rotation. */
   freeSlots(): number;
   /** Slots over every member, in rotation or not. */
@@ -84,7 +89,7 @@ export function createPainterPool(list: readonly PoolMember[], options: PoolOpti
     pauseMs: firstPauseMs,
     timer: null,
     drawn: 0,
-    failures: { refused: 0, infrastructure: 0 },
+    failures: { failed: 0, infrastructure: 0 },
   }));
   const listeners = new Set<() => void>();
   let closed = false;
@@ -148,7 +153,7 @@ export function createPainterPool(list: readonly PoolMember[], options: PoolOpti
           if (outcome === 'finished') {
             member.drawn += 1;
             member.pauseMs = firstPauseMs;
-          } else if (outcome === 'refused') member.failures.refused += 1;
+          } else if (outcome === 'failed') member.failures.failed += 1;
           else if (outcome === 'infrastructure') {
             member.failures.infrastructure += 1;
             leave(member, 'a drawing found it down');
@@ -159,6 +164,7 @@ export function createPainterPool(list: readonly PoolMember[], options: PoolOpti
     },
     drawableNow: (styles) => styles.filter((style) => members.some((m) => free(m) && draws(m, style))),
     anyStyleNow: () => members.some((m) => free(m) && m.models === '*'),
+    listedStyles: () => [...new Set(members.flatMap((m) => (m.models === '*' ? [] : m.models)))],
     freeSlots: () => members.reduce((sum, m) => sum + (m.inRotation ? Math.max(0, m.slots - m.busy) : 0), 0),
     totalSlots: () => members.reduce((sum, m) => sum + m.slots, 0),
     stylesWithoutPainter: (styles) => styles.filter((style) => !members.some((m) => m.inRotation && draws(m, style))),

@@ -100,4 +100,30 @@ describe('sdapi painter', () => {
     expect(failure).toBeInstanceOf(PainterError);
     expect((failure as Error).message).toMatch(/timed out/);
   });
+
+  it.each([
+    [true, ['/sdapi/v1/txt2img', '/sdapi/v1/interrupt']],
+    [false, ['/sdapi/v1/txt2img']],
+  ])('with interruptOnCancel %s, a cancelled work tells the server to stop: %o', async (interruptOnCancel, paths) => {
+    standIn.mode = 'hang';
+    const cancel = new AbortController();
+    const drawing = createSdapiPainter({
+      url: standIn.url,
+      sampler: 'Euler a',
+      steps: 20,
+      timeoutMs: 5000,
+      interruptOnCancel,
+    }).paint(job(), cancel.signal);
+    await expect.poll(() => standIn.requests.length).toBe(1);
+    cancel.abort(new Error('deleted'));
+    await expect(drawing).rejects.toThrow('deleted');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(standIn.requests.map((r) => r.path)).toEqual(paths);
+  });
+
+  it('is healthy while its server answers', async () => {
+    await expect(painter().checkHealth!()).resolves.toBeUndefined();
+    standIn.mode = 'fail';
+    await expect(painter().checkHealth!()).rejects.toMatchObject({ kind: 'server' });
+  });
 });

@@ -9,6 +9,11 @@ export interface SdapiOptions {
   /** Steps of standard detail; more detail draws half as many again. */
   steps: number;
   timeoutMs: number;
+  /**
+   * Whether a cancelled work interrupts the server's drawing. Its interrupt stops whatever it draws, so only a
+   * painter given one slot, whose drawing is always this work's, may send it.
+   */
+  interruptOnCancel?: boolean;
 }
 
 interface SdapiAnswer {
@@ -70,7 +75,16 @@ export function createSdapiPainter(options: SdapiOptions): Painter {
           body: JSON.stringify(requestBody(job, options)),
         },
         call,
-      );
+      ).catch((error: unknown) => {
+        // the server draws on after its caller has gone, unless told to stop
+        if (signal?.aborted && options.interruptOnCancel)
+          void painterFetch(
+            `${base}/sdapi/v1/interrupt`,
+            { method: 'POST' },
+            { what: 'interrupt', timeoutMs: 3000 },
+          ).catch(() => undefined);
+        throw error;
+      });
       const answer = (await answerJson(response, endpoint)) as SdapiAnswer | null;
       const first = Array.isArray(answer?.images) ? answer.images[0] : undefined;
       if (typeof first !== 'string' || first.length === 0)
