@@ -13,6 +13,7 @@ import { startWorkers } from '../../service/src/generation/workers.ts';
 import type { Painter } from '../../service/src/painters/painter.ts';
 import { createProceduralPainter } from '../../service/src/painters/procedural-painter.ts';
 import { createLocalFileStore } from '../../service/src/storage/file-store.ts';
+import { createPainterPool } from '../../service/src/painters/painter-pool.ts';
 
 const PROMPTS = [
   '海边的灯塔,黄昏的晚霞',
@@ -66,8 +67,7 @@ async function queueRun(db: Database, dir: string, uid: number, workers: number,
   const pool = startWorkers({
     db,
     store: createLocalFileStore(path.join(dir, 'files')),
-    painter: timed,
-    count: workers,
+    painters: createPainterPool([{ name: 'bench', painter: timed, models: '*', slots: workers }]),
     leaseSeconds: 120,
     retries: 0,
     pollMs: 1000,

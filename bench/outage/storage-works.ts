@@ -20,6 +20,7 @@ import { createSdapiPainter } from '../../service/src/painters/sdapi-painter.ts'
 import { createS3FileStore } from '../../service/src/storage/s3-file-store.ts';
 import { startSdStandIn } from '../../service/test/sd-stand-in.ts';
 import { openBenchDatabase } from '../feed/large-database.ts';
+import { createPainterPool } from '../../service/src/painters/painter-pool.ts';
 
 const RATE = Number(process.env.BENCH_RATE ?? 3);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 40);
@@ -89,8 +90,14 @@ async function run(outage: 'stopped' | 'frozen'): Promise<string> {
   const workers = startWorkers({
     db,
     store: files,
-    painter: createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 60_000 }),
-    count: WORKERS,
+    painters: createPainterPool([
+      {
+        name: 'bench',
+        painter: createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 60_000 }),
+        models: '*',
+        slots: WORKERS,
+      },
+    ]),
     leaseSeconds: 20,
     retries: 2,
     pollMs: 200,

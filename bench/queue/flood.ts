@@ -6,11 +6,13 @@
 import { join } from 'node:path';
 import { WorkStatus, unixTime } from '@corvalin/protocol';
 import { createUser } from '../../service/src/db/accounts.ts';
-import { insertWorkWithinLimit, type NewWork } from '../../service/src/db/works.ts';
+import { insertWorkWithinLimits } from '../../service/src/db/work-admission.ts';
+import type { NewWork } from '../../service/src/db/works.ts';
 import { startWorkers } from '../../service/src/generation/workers.ts';
 import { createProceduralPainter } from '../../service/src/painters/procedural-painter.ts';
 import { createLocalFileStore } from '../../service/src/storage/file-store.ts';
 import { openBenchDatabase } from '../feed/large-database.ts';
+import { createPainterPool } from '../../service/src/painters/painter-pool.ts';
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const FLOOD_USERS = Number(process.env.BENCH_FLOOD_USERS ?? 100);
@@ -19,6 +21,17 @@ const quiet = { info() {}, warn() {}, error() {} };
 
 const bench = await openBenchDatabase('flood');
 const { db, dataDir, database } = bench;
+
+/** Queues a work within its author's limit; each user has an address of their own, so only that limit counts. */
+async function queue(work: NewWork, perUser: number): Promise<number> {
+  const queued = await insertWorkWithinLimits(
+    db,
+    { ...work, client_address: `10.1.${work.uid >> 8}.${work.uid & 255}` },
+    { perUser, perAddress: 1_000_000 },
+  );
+  if (!('id' in queued)) throw new Error(`work of ${work.uid} refused: ${queued.reached}`);
+  return queued.id;
+}
 
 function work(uid: number, prompt: string): NewWork {
   const now = unixTime();
@@ -61,8 +74,7 @@ async function drawnWithin(id: number): Promise<number> {
 const workers = startWorkers({
   db,
   store: createLocalFileStore(join(dataDir, 'files')),
-  painter: createProceduralPainter(),
-  count: WORKERS,
+  painters: createPainterPool([{ name: 'bench', painter: createProceduralPainter(), models: '*', slots: WORKERS }]),
   leaseSeconds: 20,
   retries: 2,
   pollMs: 20,
@@ -70,14 +82,14 @@ const workers = startWorkers({
 });
 try {
   const victim = (await createUser(db)).id;
-  const alone = await drawnWithin((await insertWorkWithinLimit(db, work(victim, '海边的灯塔'), 4))!);
+  const alone = await drawnWithin(await queue(work(victim, '海边的灯塔'), 4));
 
   const flooders = await Promise.all(Array.from({ length: FLOOD_USERS }, () => createUser(db)));
   const floodStart = performance.now();
   for (let round = 0; round < PER_USER; round += 1)
-    for (const { id } of flooders) await insertWorkWithinLimit(db, work(id, `洪水 ${id}-${round}`), PER_USER);
+    for (const { id } of flooders) await queue(work(id, `洪水 ${id}-${round}`), PER_USER);
   const queued = (performance.now() - floodStart) / 1000;
-  const behind = await drawnWithin((await insertWorkWithinLimit(db, work(victim, '雪山脚下的小木屋'), 4))!);
+  const behind = await drawnWithin(await queue(work(victim, '雪山脚下的小木屋'), 4));
   const { count } = await db
     .selectFrom('works')
     .select((eb) => eb.fn.countAll<number>().as('count'))
