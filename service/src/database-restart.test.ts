@@ -1,57 +1,24 @@
 // A PostgreSQL restart under a running service: `npm start`'s processes (INSTANCES=2) and `npm run worker` on a
 // PostgreSQL server of the test's own, which is stopped with `-m fast` (every session ended at once) and started
 // again. No process may end, every API answer meanwhile is the envelope's, and the service draws afterwards.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WorkStatus } from '@corvalin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callInLoops, type Call } from '../test/http-calls.ts';
 import { postgresBinaries, startPrivatePostgres, type PrivatePostgres } from '../test/private-postgres.ts';
-import { groupProcesses } from '../test/processes.ts';
+import { launch, type Launched } from '../test/launched.ts';
 import { until } from '../test/service-process.ts';
 import { firstModel, insertTestWork } from '../test/work-fixtures.ts';
 import { createUser, issueToken } from './db/accounts.ts';
 import { openDatabase, type Database } from './db/database.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const binaries = postgresBinaries();
 if (!binaries) console.warn('database-restart.test.ts skipped: PostgreSQL server programs (initdb, pg_ctl) not found');
 
-interface Launched {
-  child: ChildProcess;
-  output: string[];
-}
-
-/** `command` in a process group of its own, so that every process it starts can be found and ended. */
-function launch(command: string, args: string[], env: Record<string, string>): Launched {
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    detached: true,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  for (const stream of [child.stdout!, child.stderr!])
-    stream.setEncoding('utf8').on('data', (chunk: string) => output.push(...chunk.split('\n').filter(Boolean)));
-  return { child, output };
-}
-
-function endGroup(launched: Launched | undefined) {
-  try {
-    if (launched?.child.pid) process.kill(-launched.child.pid, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
-const pidsOf = (launched: Launched) =>
-  groupProcesses(launched.child.pid!)
-    .map((found) => found.pid)
-    .sort();
+const pidsOf = (launched: Launched) => Object.values(launched.roles()).flat().sort();
 
 describe.skipIf(!binaries)(
   binaries ? 'a PostgreSQL restart' : 'a PostgreSQL restart (skipped: no PostgreSQL server programs)',
@@ -84,19 +51,15 @@ describe.skipIf(!binaries)(
         PORT: '0',
         WORKERS: '0',
       });
-      await until(
-        async () => service.output.filter((line) => line.startsWith('Corvalin is running at')).length === 2,
-        60_000,
-      );
-      port = Number(/:(\d+)\/$/.exec(service.output.find((line) => line.startsWith('Corvalin is running at'))!)![1]);
+      port = await service.port(2);
       worker = launch('npm', ['run', 'worker'], { ...env, WORKERS: '1', LOG_LEVEL: 'info' });
       await until(async () => worker.output.some((line) => line.includes('generation workers started')), 60_000);
       db = openDatabase({ url: server.url, sqliteFile: '' });
     }, 120_000);
 
     afterAll(async () => {
-      endGroup(service);
-      endGroup(worker);
+      service?.kill();
+      worker?.kill();
       await db?.destroy();
       await server?.close();
       if (dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
-// Runs generation workers alone, against the service's database: `npm run worker`.
+// Runs generation workers alone, against the service's database: what `npm run worker` runs (under
+// serve-worker.ts, which restarts it if it dies).
 import pino from 'pino';
+import { reportStarted } from './cluster.ts';
 import { startWorkers } from './generation/workers.ts';
 import { createPainter } from './painters/create-painter.ts';
 import {
@@ -34,3 +36,4 @@ stopOnSignal(async (signal) => {
   await workers.stop();
   await db.destroy();
 });
+reportStarted();
