@@ -80,7 +80,7 @@ export async function prepareDatabaseOrExit(
 }
 
 /** A signal this long after the first is a person asking again; sooner, it is the first one passed on. */
-export const FORCE_AFTER_MS = 1000;
+const FORCE_AFTER_MS = 1000;
 /** A graceful stop that takes longer is cut short, so that nothing of the service is left running 10 s on. */
 export const STOP_DEADLINE_MS = 8000;
 

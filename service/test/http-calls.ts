@@ -5,7 +5,7 @@ import { request, type Agent } from 'node:http';
 import { ResultCode } from '@corvalin/protocol';
 import { apiRequest } from './api-client.ts';
 
-export const BUSY_MESSAGE = '服务繁忙,请稍后再试';
+const BUSY_MESSAGE = '服务繁忙,请稍后再试';
 
 export type CallOutcome = 'success' | 'busy' | 'refusal' | 'bare' | 'reset' | 'hang';
 

@@ -25,12 +25,3 @@ export function groupProcesses(pgid: number): GroupProcess[] {
   }
   return found;
 }
-
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

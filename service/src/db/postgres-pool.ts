@@ -9,7 +9,7 @@ import type pg from 'pg';
  * How long a request waits for a connection, new or free, before it is refused as busy: well inside the second
  * in which a client must hear back while the database is away.
  */
-export const CONNECT_TIMEOUT_MS = 800;
+const CONNECT_TIMEOUT_MS = 800;
 
 /** The server's codes for a session it ended: shut down fast, after a crash, or not yet started again. */
 const SESSION_ENDED = new Set(['57P01', '57P02', '57P03']);
@@ -18,7 +18,7 @@ const SESSION_ENDED = new Set(['57P01', '57P02', '57P03']);
  * The statement never ran: pg refused it on a client whose connection was already lost, or the server, stopping,
  * ended the session instead of running it (a statement cut this way is rolled back).
  */
-export function isLostBeforeRun(error: unknown): boolean {
+function isLostBeforeRun(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === 'string') return SESSION_ENDED.has(code);
   return typeof message === 'string' && message.endsWith('and is not queryable');
