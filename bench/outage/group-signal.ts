@@ -3,7 +3,7 @@
 // connections and BENCH_IN_FLIGHT (8) requests caught half sent. For each target of BENCH_TARGETS (group, npm,
 // launcher, primary; SIGTERM, or BENCH_SIGNAL) one fresh start gets one signal, and the requests in flight are
 // finished 300 ms later. Prints how those were answered, how the calls that came during the stop were answered
-// (the envelope's busy answer, a bare answer, a reset, a hang), the works left marked drawing (held until their
+// (the envelope's busy answer, a bare answer, a refused connection, a reset, a hang), the works left marked drawing (held until their
 // lease runs out) and how long the stop took, with what still ran 10 s after the signal.
 // BENCH_ROOT runs another checkout of the repository (the code before a change, say) the same way.
 // `node --import tsx bench/outage/group-signal.ts`
@@ -105,9 +105,9 @@ async function once(target: Role | 'group'): Promise<Outcome> {
       ),
     );
     const left = () => Object.values(service.roles()).flat().length;
-    let stoppedMs: number | null = null;
+    let stoppedAt = Infinity;
     await until(async () => left() === 0, 10_000)
-      .then(() => (stoppedMs = performance.now() - signalledAt))
+      .then(() => (stoppedAt = performance.now()))
       .catch(() => undefined);
     const runningAt10s = left();
     polling = false;
@@ -122,10 +122,12 @@ async function once(target: Role | 'group'): Promise<Outcome> {
     return {
       target,
       inFlight: tally(answers),
-      duringStop: tally(calls.filter((call) => call.startedAt >= signalledAt).map((call) => call.outcome)),
+      duringStop: tally(
+        calls.filter((call) => call.startedAt >= signalledAt && call.startedAt < stoppedAt).map((call) => call.outcome),
+      ),
       leftDrawing: after.filter((work) => work.status === WorkStatus.DRAWING).length,
       handedBack: after.filter((work) => work.status === WorkStatus.QUEUED).length,
-      stoppedMs,
+      stoppedMs: Number.isFinite(stoppedAt) ? stoppedAt - signalledAt : null,
       runningAt10s,
     };
   } finally {

@@ -94,23 +94,21 @@ export interface StopHandlers {
 /**
  * Takes SIGTERM and SIGINT the way every process of the service does. A terminal's Ctrl-C and a service manager
  * signal the whole process group, and each parent passes the signal on too, so one request to stop reaches a
- * process several times within moments: those are one. Gives a way to ask for the stop without a signal (which
- * never forces).
+ * process several times within moments: those are one.
  */
-export function onStopSignals(handlers: StopHandlers): { request(signal: NodeJS.Signals): void } {
+export function onStopSignals(handlers: StopHandlers): void {
   let firstAt: number | undefined;
   let forced = false;
-  const take = (signal: NodeJS.Signals, bySignal: boolean) => {
+  const take = (signal: NodeJS.Signals) => {
     if (firstAt === undefined) {
       firstAt = Date.now();
       handlers.stop(signal);
-    } else if (bySignal && !forced && Date.now() - firstAt >= FORCE_AFTER_MS) {
+    } else if (!forced && Date.now() - firstAt >= FORCE_AFTER_MS) {
       forced = true;
       handlers.force(signal);
     }
   };
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => take(signal, true));
-  return { request: (signal) => take(signal, false) };
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => take(signal));
 }
 
 /**

@@ -1,13 +1,13 @@
 // Enveloped calls over a real socket, classified as a client of a service under a fault sees them: the
 // envelope's own answers (success, the busy refusal, any other code), Fastify's or another bare answer, a
-// connection that was refused or cut, or no answer in time.
+// connection refused, one cut, or no answer in time.
 import { request, type Agent } from 'node:http';
 import { ResultCode } from '@corvalin/protocol';
 import { apiRequest } from './api-client.ts';
 
 const BUSY_MESSAGE = '服务繁忙,请稍后再试';
 
-export type CallOutcome = 'success' | 'busy' | 'refusal' | 'bare' | 'reset' | 'hang';
+export type CallOutcome = 'success' | 'busy' | 'refusal' | 'bare' | 'refused' | 'reset' | 'hang';
 
 export interface Call {
   /** performance.now() when the call was sent, and how long its answer took. */
@@ -73,7 +73,9 @@ export function callApi({ port, path, token, params = {}, agent, hangMs = 5000 }
       sent.destroy();
       resolve(done('hang'));
     });
-    sent.on('error', () => resolve(done('reset')));
+    sent.on('error', (error: NodeJS.ErrnoException) =>
+      resolve(done(error.code === 'ECONNREFUSED' ? 'refused' : 'reset')),
+    );
     sent.end(built.payload as string);
   });
 }
