@@ -148,7 +148,7 @@ try {
 
   const during = calls.filter((call) => call.startedAt >= stopping && call.startedAt < back);
   const seconds = (back - stopping) / 1000;
-  const kinds: CallOutcome[] = ['success', 'busy', 'refusal', 'bare', 'reset', 'hang'];
+  const kinds: CallOutcome[] = ['success', 'busy', 'refusal', 'bare', 'refused', 'reset', 'hang'];
   const after = calls.filter((call) => call.startedAt >= back);
   const firstSuccess = after.find((call) => call.outcome === 'success');
   const lastFailure = after.filter((call) => call.outcome !== 'success').at(-1);
