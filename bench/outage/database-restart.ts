@@ -38,8 +38,8 @@ if (!binaries) {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const server = await startPrivatePostgres(binaries);
 const standIn = await startSdStandIn();
+const server = await startPrivatePostgres(binaries);
 const dataDir = mkdtempSync(path.join(tmpdir(), 'corvalin-bench-restart-'));
 const env = {
   DATABASE_URL: server.url,

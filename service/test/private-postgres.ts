@@ -65,7 +65,12 @@ export async function startPrivatePostgres(binaries: string): Promise<PrivatePos
   const start = () =>
     pg('pg_ctl', ['start', '-w', '-t', '30', '-D', dataDir, '-l', path.join(folder, 'log'), '-o', options]);
   const stop = () => pg('pg_ctl', ['stop', '-w', '-m', 'fast', '-D', dataDir]);
-  await start();
+  try {
+    await start();
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   let running = true;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
