@@ -10,5 +10,20 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service'
   stdio: 'inherit',
   cwd: root,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+// Every signal is passed on as it comes: the service tells one signal seen twice (the group's and this one) from a
+// person's second, and only the second forces its stop.
+let passedOn = false;
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.on(signal, () => {
+    passedOn = true;
+    service.kill(signal);
+  });
+// npm passes a signal to the shell that runs this script, which ends without passing it further: this process
+// is then left to another parent, and that is its signal to stop.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid === parent || passedOn) return;
+  passedOn = true;
+  service.kill('SIGTERM');
+}, 200).unref();
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_PAYLOAD_KEY, openData } from '@corvalin/protocol';
 import { apiRequest } from '../test/api-client.ts';
+import { launch } from '../test/launched.ts';
+import { until } from '../test/service-process.ts';
 import { childDatabaseUrl } from '../test/test-service.ts';
 import { startInstances } from './cluster.ts';
 
@@ -200,5 +202,33 @@ describe('startInstances', () => {
     await instances.stop();
     await stopping;
     expect(instances.pids).toEqual([undefined, undefined]);
+  });
+});
+
+describe('npm run worker', { timeout: 90_000 }, () => {
+  it('starts its worker process again when it dies, and stops with it on a signal', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'corvalin-worker-'));
+    const worker = launch('npm', ['run', 'worker'], {
+      DATA_DIR: dataDir,
+      DATABASE_URL: await childDatabaseUrl(),
+      LOG_LEVEL: 'info',
+      WORKERS: '1',
+    });
+    const started = () => worker.output.filter((line) => line.includes('generation workers started')).length;
+    try {
+      await until(async () => started() === 1, 60_000);
+      const [first] = worker.roles().instance;
+      process.kill(first, 'SIGKILL');
+      await until(async () => started() === 2, 30_000);
+      expect(worker.output).toContainEqual(expect.stringMatching(/^instance 0 ended with signal SIGKILL; restarting/));
+      const [second] = worker.roles().instance;
+      expect(second).not.toBe(first);
+
+      process.kill(-worker.child.pid!, 'SIGTERM');
+      await until(async () => Object.values(worker.roles()).flat().length === 0, 10_000);
+    } finally {
+      worker.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

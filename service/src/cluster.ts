@@ -1,6 +1,7 @@
-// Several processes of one program over one port (node:cluster). The primary only forks them, restarts one
-// that dies and passes a stop signal on; the program itself runs unchanged in each of them.
+// Several processes of one program (node:cluster), over one port when it serves one. The primary only forks
+// them, restarts one that dies and passes a stop signal on; the program itself runs unchanged in each of them.
 import cluster, { type Worker } from 'node:cluster';
+import { STOP_DEADLINE_MS, errorMessage, onStopSignals } from './process-setup.ts';
 
 export interface InstancesOptions {
   count: number;
@@ -11,18 +12,29 @@ export interface InstancesOptions {
   log?: (line: string) => void;
   /** Restart delays: the first, the longest, and how long an instance must have run for them to start over. */
   backoff?: { firstMs: number; maxMs: number; steadyMs: number };
+  /**
+   * When an instance has started: once it listens (the default), or, for a program that serves no port, once it
+   * calls `reportStarted()`.
+   */
+  startedWhen?: 'listening' | 'reported';
 }
 
 export interface Instances {
   /** The instances' process ids, by index; an instance being restarted has none. */
   readonly pids: ReadonlyArray<number | undefined>;
-  /** Resolves once every instance listens; rejects when one ends before it first does (nothing is left running). */
+  /** Resolves once every instance has started; rejects when one ends before it first did (nothing is left running). */
   readonly listening: Promise<void>;
   /** Sends `signal` to every instance and resolves once all have ended; a second call kills them outright. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
 const BACKOFF = { firstMs: 500, maxMs: 30_000, steadyMs: 60_000 };
+const STARTED = 'corvalin:started';
+
+/** Tells the primary that this instance has started (see `startedWhen`); does nothing outside a cluster. */
+export function reportStarted(): void {
+  if (cluster.isWorker) process.send?.(STARTED);
+}
 
 /**
  * Forks instance 0 and waits until it listens before forking the others, so that only one process migrates and
@@ -34,6 +46,7 @@ export function startInstances({
   envOf = () => ({}),
   log = console.log,
   backoff = BACKOFF,
+  startedWhen = 'listening',
 }: InstancesOptions): Instances {
   cluster.setupPrimary({ exec });
   const running: (Worker | undefined)[] = Array.from({ length: count }, () => undefined);
@@ -50,7 +63,10 @@ export function startInstances({
     const forkedAt = Date.now();
     const worker = cluster.fork({ ...envOf(index), INSTANCE_INDEX: String(index) });
     running[index] = worker;
-    const listened = new Promise<void>((resolve) => worker.once('listening', () => resolve()));
+    const listened = new Promise<void>((resolve) => {
+      if (startedWhen === 'listening') worker.once('listening', () => resolve());
+      else worker.on('message', (message) => message === STARTED && resolve());
+    });
     worker.once('exit', (code, signal) => {
       running[index] = undefined;
       if (stopping) {
@@ -59,7 +75,11 @@ export function startInstances({
       }
       const how = signal ? `signal ${signal}` : `code ${code}`;
       if (!started) {
-        failStart(new Error(`instance ${index} ended with ${how} before it listened`));
+        failStart(
+          new Error(
+            `instance ${index} ended with ${how} before it ${startedWhen === 'listening' ? 'listened' : 'started'}`,
+          ),
+        );
         return;
       }
       // A crash loop slows down to the longest delay; an instance that ran for a while starts over quickly.
@@ -113,4 +133,26 @@ export function startInstances({
     listening,
     stop,
   };
+}
+
+/**
+ * Runs `options` as this process's whole job. The first stop signal stops every instance gracefully and then this
+ * process; a second one a second or more later, or instances still running past their own stop deadline, kills
+ * them. Resolves once they have started; when they cannot start, exits 1 saying so for `who`.
+ */
+export async function superviseInstances(options: InstancesOptions, who: string): Promise<void> {
+  const instances = startInstances(options);
+  onStopSignals({
+    stop(signal) {
+      setTimeout(() => void instances.stop(), STOP_DEADLINE_MS + 1000).unref();
+      void instances.stop(signal).then(() => process.exit(0));
+    },
+    force: () => void instances.stop(),
+  });
+  try {
+    await instances.listening;
+  } catch (error) {
+    console.error(`${who} could not start its processes: ${errorMessage(error)}`);
+    process.exit(1);
+  }
 }

@@ -1,7 +1,6 @@
-import http from 'node:http';
 import { WorkStatus } from '@corvalin/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { apiRequest } from '../test/api-client.ts';
+import { halfSent } from '../test/half-sent.ts';
 import { startSdStandIn, type SdStandIn } from '../test/sd-stand-in.ts';
 import { startServiceProcess, until } from '../test/service-process.ts';
 import { startTestService, type TestService } from '../test/test-service.ts';
@@ -17,37 +16,6 @@ afterAll(async () => {
   await service?.close();
   await standIn?.close();
 });
-
-/** Sends the head of a request and part of its body; `finish` sends the rest and gives the answer. */
-function halfSent(port: number, path: string, token: string) {
-  const { headers, payload } = apiRequest(path, {}, { token });
-  const body = String(payload);
-  const request = http.request({
-    host: '127.0.0.1',
-    port,
-    path,
-    method: 'POST',
-    headers: { ...(headers as Record<string, string>), 'content-length': String(Buffer.byteLength(body)) },
-  });
-  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
-    request.once('response', (response) => {
-      let text = '';
-      response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-      response.once('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-    });
-    request.once('error', reject);
-  });
-  // A failing test kills the server with the request open; that is not a second failure.
-  answer.catch(() => undefined);
-  request.write(body.slice(0, 16));
-  return {
-    sent: new Promise<void>((resolve) => request.once('socket', (socket) => socket.once('connect', resolve))),
-    finish() {
-      request.end(body.slice(16));
-      return answer;
-    },
-  };
-}
 
 it('on SIGTERM hands its claimed work back at once, refuses new connections and answers the request in flight', async () => {
   standIn.mode = 'hang';

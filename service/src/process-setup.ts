@@ -79,16 +79,54 @@ export async function prepareDatabaseOrExit(
   }
 }
 
-/** Runs `stop` once on SIGTERM or SIGINT, then exits. */
-export function stopOnSignal(stop: (signal: string) => Promise<void>): void {
-  let stopping = false;
-  const handle = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    void stop(signal).finally(() => process.exit(0));
+/** A signal this long after the first is a person asking again; sooner, it is the first one passed on. */
+const FORCE_AFTER_MS = 1000;
+/** A graceful stop that takes longer is cut short, so that nothing of the service is left running 10 s on. */
+export const STOP_DEADLINE_MS = 8000;
+
+export interface StopHandlers {
+  /** The first request to stop. */
+  stop(signal: NodeJS.Signals): void;
+  /** A signal at least FORCE_AFTER_MS after the first. */
+  force(signal: NodeJS.Signals): void;
+}
+
+/**
+ * Takes SIGTERM and SIGINT the way every process of the service does. A terminal's Ctrl-C and a service manager
+ * signal the whole process group, and each parent passes the signal on too, so one request to stop reaches a
+ * process several times within moments: those are one.
+ */
+export function onStopSignals(handlers: StopHandlers): void {
+  let firstAt: number | undefined;
+  let forced = false;
+  const take = (signal: NodeJS.Signals) => {
+    if (firstAt === undefined) {
+      firstAt = Date.now();
+      handlers.stop(signal);
+    } else if (!forced && Date.now() - firstAt >= FORCE_AFTER_MS) {
+      forced = true;
+      handlers.force(signal);
+    }
   };
-  process.on('SIGTERM', () => handle('SIGTERM'));
-  process.on('SIGINT', () => handle('SIGINT'));
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => take(signal));
+}
+
+/**
+ * Runs `stop` on the first stop signal, then exits; a second signal a second or more later, or a stop that
+ * takes longer than STOP_DEADLINE_MS, ends the process at once.
+ */
+export function stopOnSignal(stop: (signal: NodeJS.Signals) => Promise<void>): void {
+  const cut = (why: string) => {
+    console.error(`Stopping at once: ${why}.`);
+    process.exit(1);
+  };
+  onStopSignals({
+    stop(signal) {
+      setTimeout(() => cut(`the stop took longer than ${STOP_DEADLINE_MS / 1000} s`), STOP_DEADLINE_MS).unref();
+      void stop(signal).finally(() => process.exit(0));
+    },
+    force: (signal) => cut(`${signal} again`),
+  });
 }
 
 export { message as errorMessage };

@@ -89,6 +89,8 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
     // Slow and idle clients: every connection's time is bounded, and so is their number (below).
     ...connectionTimeouts(settings),
     clientErrorHandler: answerClientError,
+    // requests that come while it closes get the channel's busy answer instead (see shedLoad)
+    return503OnClosing: false,
     logController: new RequestLog(),
   });
   app.server.maxConnections = connectionCap(settings.maxConnections);

@@ -1,5 +1,7 @@
-// Runs generation workers alone, against the service's database: `npm run worker`.
+// Runs generation workers alone, against the service's database: what `npm run worker` runs (under
+// serve-worker.ts, which restarts it if it dies).
 import pino from 'pino';
+import { reportStarted } from './cluster.ts';
 import { startWorkers } from './generation/workers.ts';
 import { createPoolMembers, painterRotationLog } from './painters/create-painter.ts';
 import { createPainterPool } from './painters/painter-pool.ts';
@@ -39,3 +41,4 @@ stopOnSignal(async (signal) => {
   painters.close();
   await db.destroy();
 });
+reportStarted();

@@ -1,12 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, usePostgres, type TestDatabase } from '../../test/test-service.ts';
+import { TEST_DATABASE_URL, createTestDatabase, usePostgres, type TestDatabase } from '../../test/test-service.ts';
 import { createLocalFileStore } from '../storage/file-store.ts';
 import { createUser, issueToken, resolveToken, revokeToken } from './accounts.ts';
-import { databaseKind } from './database.ts';
+import { databaseKind, openDatabase } from './database.ts';
 import { migrateToLatest } from './migrate.ts';
 import { seedCatalogue } from './seed.ts';
 
@@ -56,5 +57,41 @@ describe(`migrations on ${usePostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
       .select(sql<number>`count(*)`.as('count'))
       .executeTakeFirstOrThrow();
     expect(Number(count)).toBe(6);
+  });
+});
+
+describe.runIf(usePostgres)('a PostgreSQL session the server ends', () => {
+  /**
+   * Ends backend `pid` from another process and waits until it is gone (pg_terminate_backend's time-out form).
+   * Synchronous on purpose: this process reads nothing meanwhile, so it has not yet seen its session end.
+   */
+  const endSession = (pid: number) =>
+    execFileSync(
+      process.execPath,
+      [
+        '-e',
+        `const c = new (require('pg').Client)(process.argv[1]);
+         c.connect().then(() => c.query('select pg_terminate_backend($1, 5000)', [+process.argv[2]])).then(() => c.end());`,
+        TEST_DATABASE_URL,
+        String(pid),
+      ],
+      { cwd: path.dirname(fileURLToPath(import.meta.url)) },
+    );
+
+  it.each([
+    ['sent on it before its end is read', false],
+    ['after its end was read while it was free', true],
+  ])('neither ends the process nor fails the next query, %s', async (_case, readEndFirst) => {
+    const db = openDatabase({ url: TEST_DATABASE_URL, sqliteFile: '', poolSize: 1 });
+    const backend = () => sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db).then((r) => r.rows[0].pid);
+    try {
+      const ended = await backend();
+      endSession(ended);
+      if (readEndFirst) await new Promise((resolve) => setTimeout(resolve, 200));
+      const next = await backend();
+      expect(next).not.toBe(ended);
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -38,6 +38,23 @@ function sendBusy(request: FastifyRequest, reply: FastifyReply): void {
   void reply.code(503).type('text/plain; charset=utf-8').send(Message.SERVER);
 }
 
+/**
+ * While the server closes, a request that still arrives on a kept-alive connection gets the same busy answer
+ * (Fastify then closes that connection) rather than Fastify's own 503, which the app cannot read, or work that
+ * the stop would cut short. Needs Fastify's `return503OnClosing: false`.
+ */
+function refuseWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!closing) return;
+    sendBusy(request, reply);
+    return reply;
+  });
+}
+
 /** Registered on the root before any route, so its check runs first for every request. */
 export async function shedLoad(
   app: FastifyInstance,
@@ -53,4 +70,5 @@ export async function shedLoad(
       sendBusy(request, reply);
     },
   });
+  refuseWhileClosing(app);
 }
