@@ -12,13 +12,15 @@ export const NETWORK_PROFILES = {
 } as const;
 export type NetworkProfile = keyof typeof NETWORK_PROFILES;
 
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 /** Beyond this the run counts as failed: the chips never came. */
 const PAGE_TIMEOUT_MS = 60_000;
 
 export interface LaunchFigures {
   firstPaintMs: number;
   firstContentfulPaintMs: number;
+  /** The creation screen's first frame (still without its catalogue); null for the bare page. */
+  screenMs: number | null;
   /** Null for the bare page, which has no chips. */
   chipsMs: number | null;
   /** Responses finished by the time the chips stood (the document included). */
@@ -32,6 +34,7 @@ export interface LaunchFigures {
 
 interface PageRecord {
   paint: Record<string, number>;
+  screen?: number;
   chips?: number;
 }
 
@@ -42,10 +45,14 @@ function recordLaunch(): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) record.paint[entry.name] = entry.startTime;
   }).observe({ type: 'paint', buffered: true });
+  // each in the frame that draws it
   const watch = new MutationObserver(() => {
+    if (record.screen === undefined && document.querySelector('.creation')) {
+      record.screen = Number.NaN;
+      requestAnimationFrame(() => (record.screen = performance.now()));
+    }
     if (!document.querySelector('.chip--ratio')) return;
     watch.disconnect();
-    // the frame that draws them
     requestAnimationFrame(() => (record.chips = performance.now()));
   });
   watch.observe(document, { childList: true, subtree: true });
@@ -101,6 +108,7 @@ export async function measureLaunch(
       return {
         firstPaintMs: record.paint['first-paint'] ?? Number.NaN,
         firstContentfulPaintMs: record.paint['first-contentful-paint'] ?? Number.NaN,
+        screenMs: record.screen ?? null,
         chipsMs: chips,
         responsesBeforeChips:
           chips === null ? null : 1 + resources.filter((entry) => entry.responseEnd <= chips).length,

@@ -15,6 +15,7 @@ import lighthouse, { type Result } from 'lighthouse';
 import { findChromium } from '../../e2e/support/chromium.ts';
 import globalSetup, { freePort } from '../../e2e/support/global-setup.ts';
 import {
+  CPU_SLOWDOWN,
   launchBrowser,
   measureLaunch,
   NETWORK_PROFILES,
@@ -128,17 +129,18 @@ async function lighthouseRuns(url: string): Promise<boolean> {
 }
 
 const seconds = (ms: number | null) => (ms === null ? '–' : (ms / 1000).toFixed(2));
+const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** min / median / max of one figure over the runs. */
 function spread(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
-  const pick = (at: number) => sorted[at]!;
-  return [pick(0), pick(Math.floor(sorted.length / 2)), pick(sorted.length - 1)].map((v) => seconds(v)).join(' / ');
+  return [sorted[0]!, medianOf(sorted), sorted.at(-1)!].map(seconds).join(' / ');
 }
 
 async function launchRuns(url: string): Promise<void> {
   const browser = await launchBrowser(process.env.CHROME_PATH ?? findChromium());
   const bare = await startBarePage();
+  const traceMs = Number(process.env.BENCH_TRACE ?? 0);
   try {
     for (const profile of Object.keys(NETWORK_PROFILES) as NetworkProfile[]) {
       const app: LaunchFigures[] = [];
@@ -146,26 +148,30 @@ async function launchRuns(url: string): Promise<void> {
       // The bare page and the app alternate, so that a busy moment of the machine falls on both.
       for (let run = 1; run <= runs; run++) {
         yardstick.push(await measureLaunch(browser, bare.url, profile, false));
-        const figures = await measureLaunch(browser, url, profile, true, Number(process.env.BENCH_TRACE ?? 0));
-        app.push(figures);
+        const f = await measureLaunch(browser, url, profile, true, traceMs);
+        app.push(f);
         console.log(
-          `${profile} run ${run}: first paint ${seconds(figures.firstPaintMs)} s, FCP ` +
-            `${seconds(figures.firstContentfulPaintMs)} s, ratio chips ${seconds(figures.chipsMs)} s after ` +
-            `${figures.responsesBeforeChips} responses; draw_config sent ${seconds(figures.configSentMs)} s, ` +
-            `answered ${seconds(figures.configDoneMs)} s; bare page first paint ` +
-            `${seconds(yardstick.at(-1)!.firstPaintMs)} s`,
+          `${profile} run ${run}: first paint ${seconds(f.firstPaintMs)}  FCP ${seconds(f.firstContentfulPaintMs)}  ` +
+            `creation screen ${seconds(f.screenMs)}  ratio chips ${seconds(f.chipsMs)} ` +
+            `(${f.responsesBeforeChips} responses)  draw_config ${seconds(f.configSentMs)} → ` +
+            `${seconds(f.configDoneMs)}  |  bare page FCP ${seconds(yardstick.at(-1)!.firstContentfulPaintMs)}`,
         );
-        if (process.env.BENCH_TRACE) for (const request of figures.requests) console.log('   ', ...request);
+        if (traceMs > 0) for (const request of f.requests) console.log('   ', ...request);
       }
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-      const bareMedian = median(yardstick.map((f) => f.firstContentfulPaintMs));
-      const appMedian = median(app.map((f) => f.firstContentfulPaintMs));
-      console.log(
-        `${profile} (min / median / max, s): first paint ${spread(app.map((f) => f.firstPaintMs))}, FCP ` +
-          `${spread(app.map((f) => f.firstContentfulPaintMs))}, ratio chips ${spread(app.map((f) => f.chipsMs!))}, ` +
-          `responses before chips ${app.map((f) => f.responsesBeforeChips).join(', ')}; bare page FCP ` +
-          `${spread(yardstick.map((f) => f.firstContentfulPaintMs))}; FCP ${(appMedian / bareMedian).toFixed(2)}× the bare page's`,
-      );
+      const fcpRatio =
+        medianOf(app.map((f) => f.firstContentfulPaintMs)) / medianOf(yardstick.map((f) => f.firstContentfulPaintMs));
+      const rows: [string, string][] = [
+        ['bare page FCP', spread(yardstick.map((f) => f.firstContentfulPaintMs))],
+        ['first paint', spread(app.map((f) => f.firstPaintMs))],
+        ['FCP', `${spread(app.map((f) => f.firstContentfulPaintMs))}   (${fcpRatio.toFixed(2)}× the bare page's)`],
+        ['creation screen', spread(app.map((f) => f.screenMs!))],
+        ['ratio chips', spread(app.map((f) => f.chipsMs!))],
+        ['draw_config sent', spread(app.map((f) => f.configSentMs!))],
+        ['draw_config answered', spread(app.map((f) => f.configDoneMs!))],
+      ];
+      console.log(`${profile}, ${CPU_SLOWDOWN}× CPU, min / median / max of ${runs} runs (s):`);
+      for (const [label, value] of rows) console.log(`  ${label.padEnd(24)}${value}`);
+      console.log(`  ${'responses before chips'.padEnd(24)}${app.map((f) => f.responsesBeforeChips).join(', ')}`);
     }
   } finally {
     await bare.close();
