@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startOutageS3Server, type OutageS3Server } from '../../test/s3-server.ts';
 import { createLocalFileStore, type FileStore } from '../storage/file-store.ts';
+import { createS3FileStore } from '../storage/s3-file-store.ts';
 import { createPictureRemover } from '../storage/picture-remover.ts';
 import { cdnRoutes, type CdnRoutesOptions } from './cdn-routes.ts';
 import { createMissLimit } from './miss-limit.ts';
@@ -228,6 +230,90 @@ describe('a storm of misses', () => {
     expect((await get('/cdn/upload/2026/12/photo.jpg!resize=300-450')).statusCode).toBe(404);
     await expect(access(path.join(cacheDir, 'upload/2026/12/photo.w384.jpg'))).rejects.toThrow();
     expect(failures).toBe(0);
+  });
+});
+
+describe('a store that cannot be reached', () => {
+  let outage: OutageS3Server;
+  let s3: FileStore;
+  let away: FastifyInstance;
+  beforeAll(async () => {
+    outage = await startOutageS3Server();
+    s3 = createS3FileStore({
+      endpoint: outage.endpoint,
+      bucket: outage.bucket,
+      region: 'us-east-1',
+      credentials: { accessKeyId: outage.accessKeyId, secretAccessKey: outage.secretAccessKey },
+      prefix: '',
+      timeoutMs: 500,
+    });
+    await s3.put('works/2026/12/photo.jpg', photo);
+  });
+  beforeEach(async () => {
+    // a cache of its own each time, so that no reduced copy is there already
+    away = Fastify();
+    await away.register(cdnRoutes, { prefix: '/cdn', store: s3, cache: createVariantCache(path.join(base, 'away')) });
+  });
+  afterEach(() => away.close());
+  afterAll(async () => {
+    outage?.thaw();
+    await outage?.close();
+  });
+
+  const urls = [
+    '/cdn/works/2026/12/photo.jpg',
+    '/cdn/works/2026/12/photo.jpg!resize=128-192',
+    '/cdn/works/2026/12/gone.jpg',
+    '/cdn/works/2026/12/gone.jpg!resize=128-192',
+  ];
+
+  it.each([
+    ['stopped', () => outage.stop(), () => outage.start()],
+    ['frozen', () => outage.freeze(), () => outage.thaw()],
+  ])('answers 503 to come back later, and nothing of the store, while it is %s', async (_how, takeAway, giveBack) => {
+    await takeAway();
+    try {
+      const answers = await Promise.all(urls.map((url) => away.inject(url)));
+      for (const response of answers) {
+        expect([response.statusCode, response.headers['retry-after'], response.headers['cache-control']]).toEqual([
+          503,
+          '10',
+          'no-store',
+        ]);
+        expect([response.headers['content-type'], response.body]).toEqual(['text/plain', 'Service Unavailable']);
+      }
+    } finally {
+      await giveBack();
+    }
+    // nothing of the outage was kept: the picture and its copy are served, and only a missing one is 404
+    const after = await Promise.all(urls.map((url) => away.inject(url)));
+    expect(after.map((response) => [response.statusCode, response.headers['cache-control']])).toEqual([
+      [200, 'public, max-age=31536000, immutable'],
+      [200, 'public, max-age=31536000, immutable'],
+      [404, 'no-store'],
+      [404, 'no-store'],
+    ]);
+  });
+
+  it('answers 503, not 404, when a reduced copy cannot be kept on a full disk', async () => {
+    const cache = createVariantCache(path.join(base, 'full'));
+    const full: VariantCache = {
+      ...cache,
+      produce: (key, make) =>
+        cache.produce(key, async () => {
+          await make();
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        }),
+    };
+    await away.close();
+    away = Fastify();
+    await away.register(cdnRoutes, { prefix: '/cdn', store, cache: full });
+    const response = await away.inject('/cdn/upload/2026/12/photo.jpg!resize=300-450');
+    expect([response.statusCode, response.headers['cache-control'], response.body]).toEqual([
+      503,
+      'no-store',
+      'Service Unavailable',
+    ]);
   });
 });
 
