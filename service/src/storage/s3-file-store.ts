@@ -32,7 +32,7 @@ const MAX_CONNECTIONS = 50;
  * A store call that ran out of time. Named as Node names its own time-outs, so that callers which tell faults
  * of our infrastructure from others by an error's name know it without knowing this store.
  */
-export class StoreTimeoutError extends Error {
+class StoreTimeoutError extends Error {
   override name = 'TimeoutError';
   readonly code = 'ETIMEDOUT';
 }
