@@ -1,7 +1,7 @@
 // A local S3-compatible server for the tests: s3rver over a temporary folder, on a free loopback port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,10 +93,31 @@ async function spawnServer(
   throw new Error(`the test object store did not start: ${output}`);
 }
 
+/**
+ * A port below the system's range for outgoing connections and for port 0: nothing else is given it while the
+ * store is stopped, so the store can come back on it.
+ */
+function portOutsideEphemeralRange(): number {
+  const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+  const below = Number.isInteger(low) && low > 11_000 ? low : 32_768;
+  return 10_000 + Math.floor(Math.random() * (below - 10_000));
+}
+
+async function spawnOnFreePort(directory: string, bucket: string) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnServer(directory, bucket, portOutsideEphemeralRange());
+    } catch (error) {
+      // that port was taken: another one
+      if (attempt === 20) throw error;
+    }
+  }
+}
+
 export async function startOutageS3Server(bucket = 'corvalin-test'): Promise<OutageS3Server> {
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const directory = mkdtempSync(path.join(tmpdir(), 'corvalin-s3-'));
-  let { child, port } = await spawnServer(directory, bucket, 0);
+  let { child, port } = await spawnOnFreePort(directory, bucket);
   let running = true;
   const stop = async () => {
     if (!running) return;

@@ -11,6 +11,7 @@ import { createPictureRemover } from '../storage/picture-remover.ts';
 import { cdnRoutes, type CdnRoutesOptions } from './cdn-routes.ts';
 import { createMissLimit } from './miss-limit.ts';
 import { ResizeQueueFull, createResizeQueue, type ResizeQueue } from './resize-queue.ts';
+import { STORE_PAUSE_MS, StorePaused, pauseAfterFailure } from './store-pause.ts';
 import { createVariantCache, type VariantCache } from './variant-cache.ts';
 
 let base: string;
@@ -285,6 +286,8 @@ describe('a store that cannot be reached', () => {
     } finally {
       await giveBack();
     }
+    // the store is asked again a moment after its last failure
+    await new Promise((resolve) => setTimeout(resolve, STORE_PAUSE_MS));
     // nothing of the outage was kept: the picture and its copy are served, and only a missing one is 404
     const after = await Promise.all(urls.map((url) => away.inject(url)));
     expect(after.map((response) => [response.statusCode, response.headers['cache-control']])).toEqual([
@@ -351,5 +354,30 @@ describe('createMissLimit', () => {
     expect(limit.allow('a')).toBe(false);
     now = 60_000;
     expect(limit.allow('a')).toBe(true);
+  });
+});
+
+describe('pauseAfterFailure', () => {
+  it('fails reads at once for a second after one failed, then asks the store again', async () => {
+    let now = 0;
+    let calls = 0;
+    let up = false;
+    const flaky: FileStore = {
+      ...createLocalFileStore(path.join(base, 'flaky')),
+      read: async () => {
+        calls++;
+        if (!up) throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+        return Buffer.from('back');
+      },
+    };
+    const paused = pauseAfterFailure(flaky, () => now);
+    await expect(paused.read('a.jpg')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    up = true;
+    now = 999;
+    await expect(paused.read('a.jpg')).rejects.toBeInstanceOf(StorePaused);
+    await expect(paused.open('a.jpg')).rejects.toBeInstanceOf(StorePaused);
+    expect(calls).toBe(1);
+    now = 1000;
+    expect((await paused.read('a.jpg'))?.toString()).toBe('back');
   });
 });

@@ -8,6 +8,7 @@ import { isSafeStoredPath, type FileStore, type LocalFileStore } from '../storag
 import { createMissLimit, type MissLimit } from './miss-limit.ts';
 import { ResizeQueueFull, createResizeQueue, type ResizeQueue } from './resize-queue.ts';
 import { sendStored } from './send-stored.ts';
+import { pauseAfterFailure } from './store-pause.ts';
 import type { VariantCache } from './variant-cache.ts';
 import { parseVariantRequest, snapVariantWidth, variantKey } from './variant-request.ts';
 
@@ -55,7 +56,8 @@ class UnresizablePicture extends Error {
  * made once and kept on disk. Register with `{ prefix: '/cdn' }`.
  */
 export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, options) => {
-  const { store, cache } = options;
+  const { cache } = options;
+  const store = pauseAfterFailure(options.store);
   const resizes = options.resizes ?? createResizeQueue({ atOnce: 2 });
   const misses = options.misses ?? createMissLimit(0);
   // Validators, conditional GET, HEAD and ranges come from `send`; which files may be served is ours.

@@ -12,6 +12,7 @@ import {
   type TestS3Server,
 } from '../../test/s3-server.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
+import { STORE_PAUSE_MS } from '../cdn/store-pause.ts';
 import { Message } from '../envelope/messages.ts';
 
 let s3: TestS3Server;
@@ -121,6 +122,8 @@ describe('with the object storage away', () => {
       } finally {
         await giveBack();
       }
+      // the image host asks the store again a moment after its last failure
+      await new Promise((resolve) => setTimeout(resolve, STORE_PAUSE_MS));
       expect((await upload()).code).toBe(0);
       expect((await away.app.inject(`/cdn/${stored}`)).statusCode).toBe(200);
     },
