@@ -161,6 +161,16 @@ describe('image host', () => {
     expect((await get(`/cdn/upload/2026/12/photo.jpg!resize=${size}`)).statusCode).toBe(400);
   });
 
+  it('serves a reduced copy that cannot be kept on disk from memory', async () => {
+    // a file where the copy's folder would go: the copy cannot be written, as on a full disk
+    await writeFile(path.join(cacheDir, 'upload'), '');
+    for (let i = 0; i < 2; i++) {
+      const response = await get('/cdn/upload/2026/12/photo.jpg!resize=300-450');
+      expect([response.statusCode, response.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      expect(await sizeOf(response.rawPayload)).toEqual({ width: 384, height: 576, format: 'jpeg' });
+    }
+  });
+
   it('answers 404 for a stored picture that cannot be decoded', async () => {
     await store.put('upload/2026/12/broken.jpg', Buffer.from('not really a jpeg'));
     expect((await get('/cdn/upload/2026/12/broken.jpg!resize=128-128')).statusCode).toBe(404);
@@ -295,27 +305,6 @@ describe('a store that cannot be reached', () => {
       [200, 'public, max-age=31536000, immutable'],
       [404, 'no-store'],
       [404, 'no-store'],
-    ]);
-  });
-
-  it('answers 503, not 404, when a reduced copy cannot be kept on a full disk', async () => {
-    const cache = createVariantCache(path.join(base, 'full'));
-    const full: VariantCache = {
-      ...cache,
-      produce: (key, make) =>
-        cache.produce(key, async () => {
-          await make();
-          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        }),
-    };
-    await away.close();
-    away = Fastify();
-    await away.register(cdnRoutes, { prefix: '/cdn', store, cache: full });
-    const response = await away.inject('/cdn/upload/2026/12/photo.jpg!resize=300-450');
-    expect([response.statusCode, response.headers['cache-control'], response.body]).toEqual([
-      503,
-      'no-store',
-      'Service Unavailable',
     ]);
   });
 });

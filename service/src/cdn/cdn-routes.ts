@@ -115,7 +115,7 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, optio
 
       // Only misses cost a resize, so only they are counted; cached copies are served to anyone.
       if (!misses.allow(request.ip)) return busy(reply, 429);
-      let made: boolean;
+      let made: boolean | Buffer;
       try {
         made = await cache.produce(key, () => resizes.run(() => makeVariant(store, asked.path, width)));
       } catch (error) {
@@ -125,7 +125,7 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, optio
           request.log.warn({ err: error.cause, path: asked.path }, 'stored picture could not be resized');
           return notFound(reply);
         }
-        // The store could not be read, or the copy not kept (a full disk): the picture may well be there.
+        // The store could not be read, or the folder of the copies is broken: the picture may well be there.
         return storeAway(request, reply, error, asked.path);
       }
       // Nothing made: the picture is missing or already no wider than asked, so it is its own variant.
@@ -141,6 +141,7 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, optio
         await cache.forget(asked.path);
         return notFound(reply);
       }
+      if (made instanceof Buffer) return sendMade(reply, made, contentType);
       return sendPicture(reply, cached);
     },
   });
@@ -182,6 +183,15 @@ async function isFile(file: string): Promise<boolean> {
  */
 function sendPicture(reply: FastifyReply, file: string) {
   return reply.sendFile(path.basename(file), path.dirname(file));
+}
+
+/** A reduced copy that could not be kept on disk, straight from memory; clients may keep it as any other. */
+function sendMade(reply: FastifyReply, data: Buffer, contentType: string) {
+  return reply
+    .header('cache-control', CACHE_CONTROL)
+    .header('x-content-type-options', 'nosniff')
+    .type(contentType)
+    .send(data);
 }
 
 /** Plain, uncached and short: the app retries a picture when it is shown again. */
