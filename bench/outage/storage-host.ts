@@ -11,8 +11,10 @@ import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { apiRequest } from '../../service/test/api-client.ts';
+import type { InjectOptions } from 'fastify';
+import { apiRequest, uploadRequest } from '../../service/test/api-client.ts';
 import { startOutageS3Server } from '../../service/test/s3-server.ts';
+import { UploadKind } from '@corvalin/protocol';
 import { createUser, issueToken } from '../../service/src/db/accounts.ts';
 import { migrateToLatest } from '../../service/src/db/migrate.ts';
 import { limitImageMemory, openDatabaseOf, openFileStoreOf } from '../../service/src/process-setup.ts';
@@ -32,6 +34,8 @@ interface Tally {
   statuses: Map<string, number>;
   longestMs: number;
   api?: Map<string, number>;
+  uploads?: Map<string, number>;
+  longestUploadMs?: number;
 }
 
 const newTally = (phase: string): Tally => ({ phase, statuses: new Map(), longestMs: 0 });
@@ -46,6 +50,7 @@ async function startHost(dataDir: string, env: Record<string, string>) {
     SHED_EVENT_LOOP_DELAY_MS: '0',
     // one client address here stands for many phones
     RESIZE_MISSES_PER_MINUTE: '0',
+    UPLOAD_DAILY_PER_USER: '100000',
     WEB_DIR: path.join(dataDir, 'web'),
     ...env,
   });
@@ -82,8 +87,47 @@ async function storePictures(store: FileStore, howMany: number): Promise<string[
   return paths;
 }
 
+/** Sends an API request built for inject over HTTP, and gives the answer's code and message. */
+async function post(url: string, request: InjectOptions): Promise<string> {
+  try {
+    const response = await fetch(`${url}${request.url as string}`, {
+      method: 'POST',
+      headers: request.headers as Record<string, string>,
+      body: typeof request.payload === 'string' ? request.payload : new Uint8Array(request.payload as Buffer),
+      signal: AbortSignal.timeout(CLIENT_TIMEOUT_MS),
+    });
+    const answer = (await response.json()) as { code: number; data: unknown };
+    return answer.code === 0 ? '0' : `${answer.code} ${String(answer.data)}`;
+  } catch (error) {
+    return `failed (${(error as Error).name})`;
+  }
+}
+
+/** One user uploading a small picture after another while the phase lasts. */
+async function uploader(url: string, token: string, tally: Tally, seconds: number) {
+  const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#2a6' } })
+    .jpeg()
+    .toBuffer();
+  const uploads = (tally.uploads = new Map());
+  tally.longestUploadMs = 0;
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until) {
+    const request = await uploadRequest({ data: photo, type: 'image/jpeg' }, { type: UploadKind.REFERENCE }, { token });
+    const started = Date.now();
+    count(uploads, await post(url, request));
+    tally.longestUploadMs = Math.max(tally.longestUploadMs, Date.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 /** Clients asking for the pictures, whole or reduced at a random size, until `phase` ends. */
-async function hammer(url: string, pictures: string[], tally: Tally, seconds: number, during?: () => Promise<void>) {
+async function hammer(
+  url: string,
+  pictures: string[],
+  tally: Tally,
+  seconds: number,
+  ...during: ((tally: Tally, seconds: number) => Promise<void>)[]
+) {
   const until = Date.now() + seconds * 1000;
   const client = async () => {
     while (Date.now() < until) {
@@ -105,7 +149,7 @@ async function hammer(url: string, pictures: string[], tally: Tally, seconds: nu
       if (status !== '200') await new Promise((resolve) => setTimeout(resolve, 50));
     }
   };
-  await Promise.all([...Array.from({ length: CLIENTS }, client), during?.()]);
+  await Promise.all([...Array.from({ length: CLIENTS }, client), ...during.map((run) => run(tally, seconds))]);
   return tally;
 }
 
@@ -116,25 +160,28 @@ async function storeOutage(): Promise<Tally[]> {
   const tallies: Tally[] = [];
   try {
     const pictures = await storePictures(host.store, PICTURES);
+    const user = await createUser(host.db);
+    const token = await issueToken(host.db, user.id);
+    const uploads = (tally: Tally, seconds: number) => uploader(host.url, token, tally, seconds);
+    const phase = (name: string, seconds: number, ...also: ((tally: Tally, seconds: number) => Promise<void>)[]) =>
+      hammer(host.url, pictures, newTally(name), seconds, uploads, ...also);
     // None of the reduced copies is made before an outage: every one asked for then is a miss.
     const freshCache = () => emptyFolder(path.join(dataDir, 'cache'));
-    tallies.push(await hammer(host.url, pictures, newTally('store up'), CALM_SECONDS));
+    tallies.push(await phase('store up', CALM_SECONDS));
     freshCache();
     await outage.stop();
-    tallies.push(await hammer(host.url, pictures, newTally(`store stopped ${OUTAGE_SECONDS} s`), OUTAGE_SECONDS));
+    tallies.push(await phase(`store stopped ${OUTAGE_SECONDS} s`, OUTAGE_SECONDS));
     await outage.start();
-    tallies.push(await hammer(host.url, pictures, newTally('store started again'), CALM_SECONDS));
+    tallies.push(await phase('store started again', CALM_SECONDS));
     freshCache();
     outage.freeze();
+    // The freeze ends on time even while clients still wait for the frozen store.
     const thawLater = async () => {
       await new Promise((resolve) => setTimeout(resolve, OUTAGE_SECONDS * 1000));
       outage.thaw();
     };
-    // The freeze ends on time even while clients still wait for the frozen store.
-    tallies.push(
-      await hammer(host.url, pictures, newTally(`store frozen ${OUTAGE_SECONDS} s`), OUTAGE_SECONDS, thawLater),
-    );
-    tallies.push(await hammer(host.url, pictures, newTally('store thawed'), CALM_SECONDS));
+    tallies.push(await phase(`store frozen ${OUTAGE_SECONDS} s`, OUTAGE_SECONDS, thawLater));
+    tallies.push(await phase('store thawed', CALM_SECONDS));
   } finally {
     outage.thaw();
     await host.close();
@@ -185,18 +232,7 @@ async function fullDisk(): Promise<Tally[]> {
       const reads = async () => {
         const until = Date.now() + OUTAGE_SECONDS * 1000;
         while (Date.now() < until) {
-          const request = apiRequest('/Api/User/info', {}, { token });
-          try {
-            const response = await fetch(`${host.url}${request.url as string}`, {
-              method: 'POST',
-              headers: request.headers as Record<string, string>,
-              body: request.payload as string,
-            });
-            const answer = (await response.json()) as { code: number; data: unknown };
-            count(api, answer.code === 0 ? '0' : `${answer.code} ${String(answer.data)}`);
-          } catch (error) {
-            count(api, `failed (${(error as Error).name})`);
-          }
+          count(api, await post(host.url, apiRequest('/Api/User/info', {}, { token })));
           await new Promise((resolve) => setTimeout(resolve, 200));
         }
       };
@@ -213,22 +249,24 @@ async function fullDisk(): Promise<Tally[]> {
 
 function print(tallies: Tally[]): void {
   console.log(`\nImage host with ${CLIENTS} clients (every picture asked for exists)`);
-  console.log('| phase | answers | by status | false 404s | longest wait | API reads |');
-  console.log('|---|---|---|---|---|---|');
-  for (const { phase, statuses, longestMs, api } of tallies) {
+  console.log('| phase | answers | by status | false 404s | longest wait | uploads | longest upload | API reads |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const { phase, statuses, longestMs, api, uploads, longestUploadMs } of tallies) {
     const total = [...statuses.values()].reduce((sum, n) => sum + n, 0);
     const byStatus = [...statuses.entries()]
       .sort()
       .map(([status, n]) => `${status}: ${n}`)
       .join(', ');
-    const reads = api
-      ? [...api.entries()]
-          .sort()
-          .map(([code, n]) => `${code}: ${n}`)
-          .join(', ')
-      : '';
-    const longest = `${(longestMs / 1000).toFixed(1)} s`;
-    console.log(`| ${phase} | ${total} | ${byStatus} | ${statuses.get('404') ?? 0} | ${longest} | ${reads} |`);
+    const listed = (counts?: Map<string, number>) =>
+      [...(counts ?? new Map<string, number>()).entries()]
+        .sort()
+        .map(([code, n]) => `${code}: ${n}`)
+        .join(', ');
+    const inSeconds = (ms?: number) => (ms === undefined ? '' : `${(ms / 1000).toFixed(1)} s`);
+    console.log(
+      `| ${phase} | ${total} | ${byStatus} | ${statuses.get('404') ?? 0} | ${inSeconds(longestMs)} | ` +
+        `${listed(uploads)} | ${inSeconds(longestUploadMs)} | ${listed(api)} |`,
+    );
   }
 }
 
