@@ -120,6 +120,23 @@ async function uploader(url: string, token: string, tally: Tally, seconds: numbe
   }
 }
 
+const PROBERS = 50;
+
+/** PROBERS callers of /readyz at once, each asking again as soon as it is answered. */
+async function probeStorm(url: string, seconds: number): Promise<Map<string, number>> {
+  const statuses = new Map<string, number>();
+  const until = Date.now() + seconds * 1000;
+  const prober = async () => {
+    while (Date.now() < until) {
+      const response = await fetch(`${url}/readyz`);
+      await response.arrayBuffer();
+      count(statuses, String(response.status));
+    }
+  };
+  await Promise.all(Array.from({ length: PROBERS }, prober));
+  return statuses;
+}
+
 /** Clients asking for the pictures, whole or reduced at a random size, until `phase` ends. */
 async function hammer(
   url: string,
@@ -153,6 +170,9 @@ async function hammer(
   return tally;
 }
 
+/** How /readyz answered a storm of probes while the store was up. */
+let readiness = new Map<string, number>();
+
 async function storeOutage(): Promise<Tally[]> {
   const outage = await startOutageS3Server();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'corvalin-outage-'));
@@ -168,6 +188,7 @@ async function storeOutage(): Promise<Tally[]> {
     // None of the reduced copies is made before an outage: every one asked for then is a miss.
     const freshCache = () => emptyFolder(path.join(dataDir, 'cache'));
     tallies.push(await phase('store up', CALM_SECONDS));
+    readiness = await probeStorm(host.url, CALM_SECONDS);
     freshCache();
     await outage.stop();
     tallies.push(await phase(`store stopped ${OUTAGE_SECONDS} s`, OUTAGE_SECONDS));
@@ -248,6 +269,8 @@ async function fullDisk(): Promise<Tally[]> {
 }
 
 function print(tallies: Tally[]): void {
+  const probes = [...readiness.entries()].sort().map(([status, n]) => `${status}: ${n}`);
+  console.log(`\n/readyz asked by ${PROBERS} at once for ${CALM_SECONDS} s, the store up: ${probes.join(', ')}`);
   console.log(`\nImage host with ${CLIENTS} clients (every picture asked for exists)`);
   console.log('| phase | answers | by status | false 404s | longest wait | uploads | longest upload | API reads |');
   console.log('|---|---|---|---|---|---|---|---|');
