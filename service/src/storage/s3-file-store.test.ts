@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
+import { pipeline } from 'node:stream/promises';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOutageS3Server, startTestS3Server, type TestS3Server } from '../../test/s3-server.ts';
@@ -110,6 +113,26 @@ describe('object storage file store', () => {
     expect((await storeAt('').read('outside.jpg'))?.toString()).toBe('not ours');
   });
 
+  it('gives a reader slower than its time-out the whole picture', async () => {
+    const data = randomBytes(4 * 1024 * 1024);
+    await store.put('works/large.png', data);
+    const quick = createS3FileStore({ ...optionsOf(s3), prefix, timeoutMs: 200 });
+    const opened = (await quick.open('works/large.png'))!;
+    const chunks: Buffer[] = [];
+    // a phone on a slow network: the first chunk is taken, then nothing for longer than the time-out
+    await pipeline(
+      opened.body,
+      new Writable({
+        highWaterMark: 1024,
+        write(chunk: Buffer, _encoding, done) {
+          chunks.push(chunk);
+          setTimeout(done, chunks.length === 1 ? 600 : 0);
+        },
+      }),
+    );
+    expect(Buffer.concat(chunks).equals(data)).toBe(true);
+  });
+
   it('fails loudly, not as a missing picture, when the bucket is not there', async () => {
     const astray = storeAt('', 'no-such-bucket');
     await expect(astray.read('upload/a.jpg')).rejects.toThrow();
@@ -138,6 +161,22 @@ describe('object storage that is away', () => {
       await outage.start();
       expect((await away.read('upload/a.jpg'))?.toString()).toBe('a');
     } finally {
+      await outage.close();
+    }
+  });
+
+  it('ends a picture the store stops sending halfway with a TimeoutError', async () => {
+    const outage = await startOutageS3Server();
+    try {
+      const away = createS3FileStore({ ...optionsOf(outage), timeoutMs: TIMEOUT_MS });
+      // larger than what the system buffers between the two processes
+      await away.put('works/large.png', randomBytes(48 * 1024 * 1024));
+      const opened = (await away.open('works/large.png'))!;
+      const reading = buffer(opened.body);
+      outage.freeze();
+      await expect(reading).rejects.toMatchObject({ name: 'TimeoutError' });
+    } finally {
+      outage.thaw();
       await outage.close();
     }
   });

@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import { PassThrough, Readable, pipeline } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -57,6 +57,28 @@ async function withinTime<T>(timeoutMs: number, what: string, call: (abortSignal
   }
 }
 
+/**
+ * The body of an object as it is read: it fails with a StoreTimeoutError when the store sends nothing for
+ * `timeoutMs` while the reader waits for more. A reader that is slow itself (the bytes go to a phone on a slow
+ * network) holds the body back, and that time is not counted.
+ */
+function watchedWhileRead(body: Readable, timeoutMs: number): Readable {
+  const watched = new PassThrough();
+  let timer: NodeJS.Timeout | undefined;
+  const stop = () => clearTimeout(timer);
+  const start = () => {
+    stop();
+    timer = setTimeout(
+      () => body.destroy(new StoreTimeoutError(`object storage sent nothing for ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  };
+  // `pipeline` pauses the body while `watched` is full and resumes it once drained: only then is the store awaited.
+  body.on('resume', start).on('data', start).on('pause', stop);
+  pipeline(body, watched, stop);
+  return watched;
+}
+
 /** Pictures as objects of one bucket, shared by every machine of a deployment. Keys follow the stored-path rules. */
 export function createS3FileStore({
   endpoint,
@@ -76,10 +98,10 @@ export function createS3FileStore({
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     // A store that accepts connections but never answers (frozen, or cut off by a firewall) must not hold a
-    // call for ever: the socket gives up when idle this long, and `withinTime` bounds the call as a whole.
+    // call for ever: `withinTime` bounds each call, and `watchedWhileRead` a body streamed after it. No idle
+    // time-out on the socket: a client slow to take a picture leaves it idle while the store is fine.
     requestHandler: {
       connectionTimeout: timeoutMs,
-      socketTimeout: timeoutMs,
       httpAgent: { maxSockets: MAX_CONNECTIONS },
       httpsAgent: { maxSockets: MAX_CONNECTIONS },
     },
@@ -137,7 +159,7 @@ export function createS3FileStore({
         throw new Error('object storage answered without a length or an entity tag');
       }
       // The entity tag differs whenever the bytes do; kept without its quotes.
-      return { body, size, revision: etag.replaceAll('"', '') };
+      return { body: watchedWhileRead(body, timeoutMs), size, revision: etag.replaceAll('"', '') };
     },
 
     async remove(path) {
