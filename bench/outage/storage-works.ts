@@ -86,6 +86,7 @@ async function run(outage: 'stopped' | 'frozen'): Promise<string> {
     region: 'us-east-1',
     credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
     prefix: '',
+    timeoutMs: Number(process.env.S3_TIMEOUT_MS ?? 5000),
   });
   const workers = startWorkers({
     db,

@@ -55,6 +55,7 @@ export function openFileStoreOf(settings: Settings): FileStore {
         ? null
         : { accessKeyId: settings.s3AccessKeyId, secretAccessKey: settings.s3SecretAccessKey },
     prefix: settings.s3Prefix,
+    timeoutMs: settings.s3TimeoutMs,
   });
 }
 

@@ -325,6 +325,13 @@ const declarations = {
       return '';
     },
   ),
+  s3TimeoutMs: integer(
+    'S3_TIMEOUT_MS',
+    5000,
+    100,
+    600_000,
+    'How long one object storage call may take, retries included, before it fails, in milliseconds.',
+  ),
   s3Bucket: declare(
     Type.Union([Type.String(), Type.Null()], {
       description: 'The bucket of the stored pictures; unset keeps them under dataDir.',

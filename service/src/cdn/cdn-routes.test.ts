@@ -3,12 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startOutageS3Server, type OutageS3Server } from '../../test/s3-server.ts';
 import { createLocalFileStore, type FileStore } from '../storage/file-store.ts';
+import { createS3FileStore } from '../storage/s3-file-store.ts';
 import { createPictureRemover } from '../storage/picture-remover.ts';
 import { cdnRoutes, type CdnRoutesOptions } from './cdn-routes.ts';
 import { createMissLimit } from './miss-limit.ts';
 import { ResizeQueueFull, createResizeQueue, type ResizeQueue } from './resize-queue.ts';
+import { STORE_PAUSE_MS, StorePaused, pauseAfterFailure } from './store-pause.ts';
 import { createVariantCache, type VariantCache } from './variant-cache.ts';
 
 let base: string;
@@ -158,6 +161,16 @@ describe('image host', () => {
     expect((await get(`/cdn/upload/2026/12/photo.jpg!resize=${size}`)).statusCode).toBe(400);
   });
 
+  it('serves a reduced copy that cannot be kept on disk from memory', async () => {
+    // a file where the copy's folder would go: the copy cannot be written, as on a full disk
+    await writeFile(path.join(cacheDir, 'upload'), '');
+    for (let i = 0; i < 2; i++) {
+      const response = await get('/cdn/upload/2026/12/photo.jpg!resize=300-450');
+      expect([response.statusCode, response.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      expect(await sizeOf(response.rawPayload)).toEqual({ width: 384, height: 576, format: 'jpeg' });
+    }
+  });
+
   it('answers 404 for a stored picture that cannot be decoded', async () => {
     await store.put('upload/2026/12/broken.jpg', Buffer.from('not really a jpeg'));
     expect((await get('/cdn/upload/2026/12/broken.jpg!resize=128-128')).statusCode).toBe(404);
@@ -231,6 +244,71 @@ describe('a storm of misses', () => {
   });
 });
 
+describe('a store that cannot be reached', () => {
+  let outage: OutageS3Server;
+  let s3: FileStore;
+  let away: FastifyInstance;
+  beforeAll(async () => {
+    outage = await startOutageS3Server();
+    s3 = createS3FileStore({
+      endpoint: outage.endpoint,
+      bucket: outage.bucket,
+      region: 'us-east-1',
+      credentials: { accessKeyId: outage.accessKeyId, secretAccessKey: outage.secretAccessKey },
+      prefix: '',
+      timeoutMs: 500,
+    });
+    await s3.put('works/2026/12/photo.jpg', photo);
+  });
+  beforeEach(async () => {
+    // a cache of its own each time, so that no reduced copy is there already
+    away = Fastify();
+    await away.register(cdnRoutes, { prefix: '/cdn', store: s3, cache: createVariantCache(path.join(base, 'away')) });
+  });
+  afterEach(() => away.close());
+  afterAll(async () => {
+    outage?.thaw();
+    await outage?.close();
+  });
+
+  const urls = [
+    '/cdn/works/2026/12/photo.jpg',
+    '/cdn/works/2026/12/photo.jpg!resize=128-192',
+    '/cdn/works/2026/12/gone.jpg',
+    '/cdn/works/2026/12/gone.jpg!resize=128-192',
+  ];
+
+  it.each([
+    ['stopped', () => outage.stop(), () => outage.start()],
+    ['frozen', () => outage.freeze(), () => outage.thaw()],
+  ])('answers 503 to come back later, and nothing of the store, while it is %s', async (_how, takeAway, giveBack) => {
+    await takeAway();
+    try {
+      const answers = await Promise.all(urls.map((url) => away.inject(url)));
+      for (const response of answers) {
+        expect([response.statusCode, response.headers['retry-after'], response.headers['cache-control']]).toEqual([
+          503,
+          '10',
+          'no-store',
+        ]);
+        expect([response.headers['content-type'], response.body]).toEqual(['text/plain', 'Service Unavailable']);
+      }
+    } finally {
+      await giveBack();
+    }
+    // the store is asked again a moment after its last failure
+    await new Promise((resolve) => setTimeout(resolve, STORE_PAUSE_MS));
+    // nothing of the outage was kept: the picture and its copy are served, and only a missing one is 404
+    const after = await Promise.all(urls.map((url) => away.inject(url)));
+    expect(after.map((response) => [response.statusCode, response.headers['cache-control']])).toEqual([
+      [200, 'public, max-age=31536000, immutable'],
+      [200, 'public, max-age=31536000, immutable'],
+      [404, 'no-store'],
+      [404, 'no-store'],
+    ]);
+  });
+});
+
 describe('createResizeQueue', () => {
   it('runs so many at once, lets so many wait, and refuses the next', async () => {
     const queue = createResizeQueue({ atOnce: 2, maxWaiting: 1 });
@@ -265,5 +343,30 @@ describe('createMissLimit', () => {
     expect(limit.allow('a')).toBe(false);
     now = 60_000;
     expect(limit.allow('a')).toBe(true);
+  });
+});
+
+describe('pauseAfterFailure', () => {
+  it('fails reads at once for a second after one failed, then asks the store again', async () => {
+    let now = 0;
+    let calls = 0;
+    let up = false;
+    const flaky: FileStore = {
+      ...createLocalFileStore(path.join(base, 'flaky')),
+      read: async () => {
+        calls++;
+        if (!up) throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+        return Buffer.from('back');
+      },
+    };
+    const paused = pauseAfterFailure(flaky, () => now);
+    await expect(paused.read('a.jpg')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    up = true;
+    now = 999;
+    await expect(paused.read('a.jpg')).rejects.toBeInstanceOf(StorePaused);
+    await expect(paused.open('a.jpg')).rejects.toBeInstanceOf(StorePaused);
+    expect(calls).toBe(1);
+    now = 1000;
+    expect((await paused.read('a.jpg'))?.toString()).toBe('back');
   });
 });

@@ -1,12 +1,14 @@
 import { stat } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { isSafeStoredPath, type FileStore, type LocalFileStore } from '../storage/file-store.ts';
 import { createMissLimit, type MissLimit } from './miss-limit.ts';
 import { ResizeQueueFull, createResizeQueue, type ResizeQueue } from './resize-queue.ts';
 import { sendStored } from './send-stored.ts';
+import { pauseAfterFailure } from './store-pause.ts';
 import type { VariantCache } from './variant-cache.ts';
 import { parseVariantRequest, snapVariantWidth, variantKey } from './variant-request.ts';
 
@@ -41,15 +43,21 @@ const MAX_SOURCE_PIXELS = 50_000_000;
 const KEEP_FOR_MS = 365 * 24 * 60 * 60 * 1000;
 const CACHE_CONTROL = `public, max-age=${KEEP_FOR_MS / 1000}, immutable`;
 
-/** A client refused for load may come back after this. */
+/** A client refused for load, or while the store is away, may come back after this. */
 const RETRY_AFTER_SECONDS = 10;
+
+/** The stored picture is there but sharp cannot make a reduced copy of it: it is served only whole, if at all. */
+class UnresizablePicture extends Error {
+  override name = 'UnresizablePicture';
+}
 
 /**
  * The image host: `GET /<path>` serves a stored picture, `GET /<path>!resize=W-H` a reduced copy
  * made once and kept on disk. Register with `{ prefix: '/cdn' }`.
  */
 export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, options) => {
-  const { store, cache } = options;
+  const { cache } = options;
+  const store = pauseAfterFailure(options.store);
   const resizes = options.resizes ?? createResizeQueue({ atOnce: 2 });
   const misses = options.misses ?? createMissLimit(0);
   // Validators, conditional GET, HEAD and ranges come from `send`; which files may be served is ours.
@@ -64,6 +72,13 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, optio
   // `sendFile` answers a missing file or a folder through the not-found handler; this one answers as
   // the image host's own refusals do (and so does any other method under the prefix).
   app.setNotFoundHandler((_request, reply) => notFound(reply));
+  // A failure here is ours, most often the store's: its address and codes stay in the log.
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'image host request failed');
+    return reply.code(status).header('cache-control', 'no-store').type('text/plain').send(STATUS_CODES[status]);
+  });
 
   app.route({
     method: ['GET', 'HEAD'],
@@ -79,7 +94,13 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, optio
       if (contentType === undefined || !isSafeStoredPath(asked.path)) return notFound(reply);
       // Stored pictures may live on another machine, so they are read from the store, never sent as local files.
       const sendOriginal = async () => {
-        const original = await store.open(asked.path);
+        let original;
+        try {
+          original = await store.open(asked.path);
+        } catch (error) {
+          return storeAway(request, reply, error, asked.path);
+        }
+        // Only a store that answered can say a picture is not there.
         if (original === null) return notFound(reply);
         return sendStored(request, reply, original, { contentType, cacheControl: CACHE_CONTROL });
       };
@@ -94,22 +115,34 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, optio
 
       // Only misses cost a resize, so only they are counted; cached copies are served to anyone.
       if (!misses.allow(request.ip)) return busy(reply, 429);
+      let made: boolean | Buffer;
       try {
-        const made = await cache.produce(key, () => resizes.run(() => makeVariant(store, asked.path, width)));
-        // Nothing made: the picture is missing or already no wider than asked, so it is its own variant.
-        if (!made) return sendOriginal();
-        // Removed meanwhile (perhaps by another process, which could not wait for this copy): drop the copy.
-        if (!(await isStored(store, asked.path))) {
-          await cache.forget(asked.path);
-          return notFound(reply);
-        }
-        return sendPicture(reply, cached);
+        made = await cache.produce(key, () => resizes.run(() => makeVariant(store, asked.path, width)));
       } catch (error) {
         if (error instanceof ResizeQueueFull) return busy(reply, 503);
-        options.onResizeFailed?.();
-        request.log.warn({ err: error, path: asked.path }, 'stored picture could not be resized');
+        if (error instanceof UnresizablePicture) {
+          options.onResizeFailed?.();
+          request.log.warn({ err: error.cause, path: asked.path }, 'stored picture could not be resized');
+          return notFound(reply);
+        }
+        // The store could not be read, or the folder of the copies is broken: the picture may well be there.
+        return storeAway(request, reply, error, asked.path);
+      }
+      // Nothing made: the picture is missing or already no wider than asked, so it is its own variant.
+      if (!made) return sendOriginal();
+      let stillStored;
+      try {
+        stillStored = await isStored(store, asked.path);
+      } catch (error) {
+        return storeAway(request, reply, error, asked.path);
+      }
+      // Removed meanwhile (perhaps by another process, which could not wait for this copy): drop the copy.
+      if (!stillStored) {
+        await cache.forget(asked.path);
         return notFound(reply);
       }
+      if (made instanceof Buffer) return sendMade(reply, made, contentType);
+      return sendPicture(reply, cached);
     },
   });
 };
@@ -120,11 +153,15 @@ async function makeVariant(store: FileStore, storedPath: string, width: number):
   const localFile = 'resolve' in store ? (store as LocalFileStore).resolve(storedPath) : null;
   const input = localFile !== null ? ((await isFile(localFile)) ? localFile : null) : await store.read(storedPath);
   if (input === null) return null;
-  const picture = sharp(input, { limitInputPixels: MAX_SOURCE_PIXELS });
-  const { width: sourceWidth = 0 } = await picture.metadata();
-  if (sourceWidth <= width) return null;
-  // Formats and quality follow the source, so a PNG keeps its transparency.
-  return picture.resize({ width, withoutEnlargement: true }).toBuffer();
+  try {
+    const picture = sharp(input, { limitInputPixels: MAX_SOURCE_PIXELS });
+    const { width: sourceWidth = 0 } = await picture.metadata();
+    if (sourceWidth <= width) return null;
+    // Formats and quality follow the source, so a PNG keeps its transparency.
+    return await picture.resize({ width, withoutEnlargement: true }).toBuffer();
+  } catch (error) {
+    throw new UnresizablePicture('stored picture could not be resized', { cause: error });
+  }
 }
 
 async function isStored(store: FileStore, storedPath: string): Promise<boolean> {
@@ -148,6 +185,15 @@ function sendPicture(reply: FastifyReply, file: string) {
   return reply.sendFile(path.basename(file), path.dirname(file));
 }
 
+/** A reduced copy that could not be kept on disk, straight from memory; clients may keep it as any other. */
+function sendMade(reply: FastifyReply, data: Buffer, contentType: string) {
+  return reply
+    .header('cache-control', CACHE_CONTROL)
+    .header('x-content-type-options', 'nosniff')
+    .type(contentType)
+    .send(data);
+}
+
 /** Plain, uncached and short: the app retries a picture when it is shown again. */
 function busy(reply: FastifyReply, status: 429 | 503) {
   return reply
@@ -158,6 +204,13 @@ function busy(reply: FastifyReply, status: 429 | 503) {
     .send(status === 429 ? 'Too Many Requests' : 'Service Unavailable');
 }
 
+/** The store did not answer: said without its address or error, and never kept, so the picture shows once it is back. */
+function storeAway(request: FastifyRequest, reply: FastifyReply, error: unknown, storedPath: string) {
+  request.log.warn({ err: error, path: storedPath }, 'file store unavailable');
+  return busy(reply, 503);
+}
+
+/** Not kept either: a path is asked for before its picture is stored only by mistake, but then it is stored. */
 function notFound(reply: FastifyReply) {
-  return reply.code(404).type('text/plain').send('Not Found');
+  return reply.code(404).header('cache-control', 'no-store').type('text/plain').send('Not Found');
 }

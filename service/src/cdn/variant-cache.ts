@@ -8,9 +8,10 @@ export interface VariantCache {
   locate(key: string): string | null;
   /**
    * Runs `make` and caches its bytes under `key`; callers asking for the same key meanwhile share
-   * that one run. Resolves true once the variant is on disk, false when `make` had nothing to cache.
+   * that one run. Resolves true once the variant is on disk, false when `make` had nothing to cache,
+   * or with the bytes themselves when they could not be kept (a full disk): they are served all the same.
    */
-  produce(key: string, make: () => Promise<Buffer | null>): Promise<boolean>;
+  produce(key: string, make: () => Promise<Buffer | null>): Promise<boolean | Buffer>;
   /** Removes every cached variant of the stored picture at `storedPath`; remove the picture itself first. */
   forget(storedPath: string): Promise<void>;
 }
@@ -19,7 +20,7 @@ export interface VariantCache {
 export function createVariantCache(cacheDir: string): VariantCache {
   // Same path rules and atomic writes as the store, so a half-made variant is never served.
   const files = createLocalFileStore(cacheDir);
-  const running = new Map<string, Promise<boolean>>();
+  const running = new Map<string, Promise<boolean | Buffer>>();
   // At the top, so that no folder is made for a variant that turns out to need none. Keys' segments never
   // hold `~`, and names starting with a dot are never served.
   const lockOf = (key: string) => path.join(path.resolve(cacheDir), `.${key.replaceAll('/', '~')}.lock`);
@@ -30,14 +31,20 @@ export function createVariantCache(cacheDir: string): VariantCache {
     produce(key, make) {
       const pending = running.get(key);
       if (pending) return pending;
-      const makeAndPut = async () => {
+      const target = files.resolve(key);
+      const makeAndPut = async (): Promise<boolean | Buffer> => {
         const data = await make();
         if (data === null) return false;
-        await files.put(key, data);
+        try {
+          await files.put(key, data);
+        } catch (error) {
+          // An unsafe key is a fault; a disk that takes no more only costs making the copy again next time.
+          if (target === null) throw error;
+          return data;
+        }
         return true;
       };
       // Other processes on this folder coalesce through a lock file; an unsafe key fails in `put`.
-      const target = files.resolve(key);
       const run = (target === null ? makeAndPut() : makeOnceAcrossProcesses(lockOf(key), target, makeAndPut)).finally(
         () => running.delete(key),
       );

@@ -12,11 +12,11 @@ const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code;
  * Runs `make` for `target` holding `lock` (in a folder that exists), unless another process holds it; then
  * waits, and resolves true when the file is there. Should that process fail or make nothing, this one tries.
  */
-export async function makeOnceAcrossProcesses(
+export async function makeOnceAcrossProcesses<T>(
   lock: string,
   target: string,
-  make: () => Promise<boolean>,
-): Promise<boolean> {
+  make: () => Promise<T>,
+): Promise<T | true> {
   for (;;) {
     try {
       await (await open(lock, 'wx')).close();

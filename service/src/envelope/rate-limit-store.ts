@@ -8,7 +8,7 @@
 // so a flood from one address is not a flood of writes to one row either.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Database } from '../db/database.ts';
-import { countHit } from '../db/rate-counters.ts';
+import { countHit, type Hits } from '../db/rate-counters.ts';
 
 const KIND = 'api';
 const SHARES_PER_WINDOW = 20;
@@ -48,12 +48,25 @@ export function databaseRateStore(db: Database): FastifyRateLimitStoreCtor {
 
   async function claimShare(key: string, timeWindowMs: number, max: number): Promise<Claim> {
     const share = Math.max(1, Math.floor(max / SHARES_PER_WINDOW));
-    const { hits, resetsAt } = await countHit(db, KIND, key, Math.max(1, Math.ceil(timeWindowMs / 1000)), {
-      by: share,
-    });
+    const windowSeconds = Math.max(1, Math.ceil(timeWindowMs / 1000));
+    const { hits, resetsAt } = await countHit(db, KIND, key, windowSeconds, { by: share }).catch(() =>
+      countedHere(key, share, windowSeconds),
+    );
     const claim = { left: share, current: hits - share, resetsAtMs: resetsAt * 1000 };
     remember(key, claim);
     return claim;
+  }
+
+  /**
+   * A database that cannot write (a full disk) must not refuse the requests that only read: this process then
+   * goes on counting the address on its own, from what it had counted, and asks the database again at the next
+   * share. The limit holds in each process meanwhile, so at worst it is multiplied by the processes.
+   */
+  function countedHere(key: string, share: number, windowSeconds: number): Hits {
+    const claim = claims.get(key);
+    if (claim && claim.resetsAtMs > Date.now())
+      return { hits: claim.current + share, resetsAt: claim.resetsAtMs / 1000 };
+    return { hits: share, resetsAt: Math.ceil(Date.now() / 1000) + windowSeconds };
   }
 
   async function take(key: string, timeWindowMs: number, max: number): Promise<Counted> {

@@ -1,7 +1,7 @@
 import { WorkStatus } from '@corvalin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../../test/api-client.ts';
-import { startTestS3Server, type TestS3Server } from '../../test/s3-server.ts';
+import { startOutageS3Server, type OutageS3Server } from '../../test/s3-server.ts';
 import { startSdStandIn, type SdStandIn } from '../../test/sd-stand-in.ts';
 import { until } from '../../test/service-process.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
@@ -9,11 +9,11 @@ import { createSdapiPainter } from '../painters/sdapi-painter.ts';
 import { startWorkers } from './workers.ts';
 import { painterPoolOf } from '../../test/painter-pools.ts';
 
-let s3: TestS3Server;
+let s3: OutageS3Server;
 let standIn: SdStandIn;
 let service: TestService;
 beforeAll(async () => {
-  s3 = await startTestS3Server();
+  s3 = await startOutageS3Server();
   standIn = await startSdStandIn();
   service = await startTestService({ seed: true, env: { ...s3.env, WORKERS: '0' } });
 });

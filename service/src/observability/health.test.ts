@@ -1,8 +1,15 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { WorkStatus, unixTime } from '@corvalin/protocol';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { firstModel, insertTestWork } from '../../test/work-fixtures.ts';
+import { createLocalFileStore, type FileStore } from '../storage/file-store.ts';
+import { healthRoutes } from './health.ts';
+import { createMetrics } from './metrics.ts';
 
 const TOKEN = 'metrics-token-for-tests';
 const PNG = Buffer.from(
@@ -56,6 +63,59 @@ describe('/healthz and /readyz', () => {
       ]);
     } finally {
       await broken.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('/readyz probed by many at once', () => {
+  /** The health endpoints of one more process on the test's database and `store`. */
+  async function processOn(store: FileStore) {
+    const host = Fastify();
+    host.decorate('isUnderPressure', () => false);
+    const metrics = createMetrics({
+      queueDepth: async () => ({ queued: 0, drawing: 0 }),
+      resizesWaiting: () => 0,
+      painters: () => [],
+    });
+    await host.register(healthRoutes, { db: service.db, store, metrics, metricsToken: null });
+    return host;
+  }
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(path.join(tmpdir(), 'readyz-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('answers ready to every one of many probes at once, from processes sharing one store', async () => {
+    const store = createLocalFileStore(folder);
+    const hosts = [await processOn(store), await processOn(store)];
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => hosts[i % 2].inject('/readyz').then((r) => r.statusCode)),
+      );
+      expect(answers).toEqual(Array(40).fill(200));
+    } finally {
+      await Promise.all(hosts.map((host) => host.close()));
+    }
+    // each process removes its own probe file when it stops
+    expect(readdirSync(path.join(folder, 'readyz'))).toEqual([]);
+  });
+
+  it('costs the store one round trip a second however many probe', async () => {
+    const local = createLocalFileStore(folder);
+    let puts = 0;
+    const counting: FileStore = { ...local, put: (file, data) => (puts++, local.put(file, data)) };
+    const host = await processOn(counting);
+    try {
+      const storm = () => Promise.all(Array.from({ length: 30 }, () => host.inject('/readyz')));
+      expect((await storm()).every((r) => r.statusCode === 200)).toBe(true);
+      await storm();
+      expect(puts).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      await storm();
+      expect(puts).toBe(2);
+    } finally {
+      await host.close();
     }
   });
 });

@@ -1,6 +1,6 @@
 // The operators' endpoints: whether the process lives, whether it can serve, and its metrics. They sit
 // outside the channel (no envelope) and answer even while the process sheds load.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { pingDatabase } from '../db/probes.ts';
 import type { Database } from '../db/database.ts';
@@ -18,7 +18,11 @@ export interface HealthOptions {
 
 /** A probe that does not answer within this is counted as down, so /readyz itself never hangs. */
 const PROBE_MS = 2000;
-const PROBE_FILE = 'readyz/probe';
+/**
+ * How long one probe's result answers every caller: /readyz needs no sign-in, so however often it is asked,
+ * it costs the database and the store at most one round trip a second per process.
+ */
+const RESULT_KEPT_MS = 1000;
 
 function withinProbeTime(check: () => Promise<unknown>): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
@@ -32,12 +36,51 @@ function withinProbeTime(check: () => Promise<unknown>): Promise<boolean> {
   ]).finally(() => clearTimeout(timer));
 }
 
-/** The store must take a write and give it back: uploads and drawings need both. */
-async function storeRoundTrip(store: FileStore): Promise<void> {
-  const stamp = Buffer.from(String(Date.now()));
-  await store.put(PROBE_FILE, stamp);
-  const back = await store.read(PROBE_FILE);
-  if (!back?.equals(stamp)) throw new Error('the file store gave back something else');
+interface Readiness {
+  database: boolean;
+  files: boolean;
+}
+
+/**
+ * The database and the store, probed at most once a second and shared by every caller meanwhile. The store must
+ * take a write and give it back (uploads and drawings need both), in a file of this process's own: processes
+ * sharing the store never overwrite each other's probe.
+ */
+function createReadinessProbe(db: Database, store: FileStore, now: () => number = Date.now) {
+  const probeFile = `readyz/probe-${randomBytes(8).toString('hex')}`;
+  let written = false;
+  let last: { startedAt: number; settled: boolean; result: Promise<Readiness> } | undefined;
+
+  async function storeRoundTrip(): Promise<void> {
+    const stamp = Buffer.from(String(now()));
+    written = true;
+    await store.put(probeFile, stamp);
+    const back = await store.read(probeFile);
+    if (!back?.equals(stamp)) throw new Error('the file store gave back something else');
+  }
+
+  async function probe(): Promise<Readiness> {
+    const [database, files] = await Promise.all([
+      withinProbeTime(() => pingDatabase(db)),
+      withinProbeTime(storeRoundTrip),
+    ]);
+    return { database, files };
+  }
+
+  return {
+    check(): Promise<Readiness> {
+      // One probe at a time, and one a second: a probe still waiting for a slow store is shared too.
+      if (last && (!last.settled || now() - last.startedAt < RESULT_KEPT_MS)) return last.result;
+      const current = { startedAt: now(), settled: false, result: probe() };
+      void current.result.finally(() => (current.settled = true));
+      last = current;
+      return current.result;
+    },
+    /** Removes this process's probe file, if it wrote one; a store that is away keeps it. */
+    async close(): Promise<void> {
+      if (written) await withinProbeTime(() => store.remove(probeFile));
+    },
+  };
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -49,16 +92,15 @@ function bearerMatches(header: string | undefined, token: string): boolean {
 
 export async function healthRoutes(app: FastifyInstance, { db, store, metrics, metricsToken }: HealthOptions) {
   const config = ANSWER_UNDER_PRESSURE;
+  const readiness = createReadinessProbe(db, store);
+  app.addHook('onClose', () => readiness.close());
 
   app.get('/healthz', { config }, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
 
   app.get('/readyz', { config }, async (_request, reply) => {
-    const [database, files] = await Promise.all([
-      withinProbeTime(() => pingDatabase(db)),
-      withinProbeTime(() => storeRoundTrip(store)),
-    ]);
+    const { database, files } = await readiness.check();
     const busy = app.isUnderPressure();
     const ready = database && files && !busy;
     return reply

@@ -1,12 +1,19 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { UploadKind } from '@corvalin/protocol';
+import { ResultCode, UploadKind } from '@corvalin/protocol';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, openAnswer, uploadRequest } from '../../test/api-client.ts';
-import { startTestS3Server, type TestS3Server } from '../../test/s3-server.ts';
+import {
+  startOutageS3Server,
+  startTestS3Server,
+  type OutageS3Server,
+  type TestS3Server,
+} from '../../test/s3-server.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
+import { STORE_PAUSE_MS } from '../cdn/store-pause.ts';
+import { Message } from '../envelope/messages.ts';
 
 let s3: TestS3Server;
 let bucket: S3Client;
@@ -76,4 +83,49 @@ it('uploads to the bucket, serves the picture and a reduced copy from it, and de
   expect(await keysInBucket()).toEqual([]);
   expect(existsSync(copy)).toBe(false);
   for (const url of [`/cdn/${stored}`, `/cdn/${stored}!resize=128-96`]) expect((await get(url)).statusCode).toBe(404);
+});
+
+describe('with the object storage away', () => {
+  let outage: OutageS3Server;
+  let away: TestService;
+  beforeAll(async () => {
+    outage = await startOutageS3Server();
+    away = await startTestService({ env: { ...outage.env, S3_TIMEOUT_MS: '500' } });
+  });
+  afterAll(async () => {
+    outage?.thaw();
+    await away?.close();
+    await outage?.close();
+  });
+
+  it.each([
+    ['stopped', () => outage.stop(), () => outage.start()],
+    ['frozen', () => outage.freeze(), () => outage.thaw()],
+  ])(
+    'refuses an upload with its own message and answers a picture 503 while it is %s',
+    async (_how, takeAway, giveBack) => {
+      const { token } = await away.signIn();
+      const photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#2a6' } })
+        .png()
+        .toBuffer();
+      const upload = async () =>
+        openAnswer(
+          await away.app.inject(
+            await uploadRequest({ data: photo, type: 'image/png' }, { type: UploadKind.AVATAR }, { token }),
+          ),
+        );
+      const stored = ((await upload()).data as { file_path: string }).file_path;
+      await takeAway();
+      try {
+        expect(await upload()).toMatchObject({ code: ResultCode.UPLOAD_REFUSED, data: Message.UPLOAD_FAILED });
+        expect((await away.app.inject(`/cdn/${stored}`)).statusCode).toBe(503);
+      } finally {
+        await giveBack();
+      }
+      // the image host asks the store again a moment after its last failure
+      await new Promise((resolve) => setTimeout(resolve, STORE_PAUSE_MS));
+      expect((await upload()).code).toBe(0);
+      expect((await away.app.inject(`/cdn/${stored}`)).statusCode).toBe(200);
+    },
+  );
 });

@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
+import { pipeline } from 'node:stream/promises';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestS3Server, type TestS3Server } from '../../test/s3-server.ts';
+import { startOutageS3Server, startTestS3Server, type TestS3Server } from '../../test/s3-server.ts';
 import type { FileStore } from './file-store.ts';
 import { createS3FileStore } from './s3-file-store.ts';
 
@@ -11,14 +14,17 @@ let tests = 0;
 let prefix: string;
 let store: FileStore;
 
+const optionsOf = (server: TestS3Server) => ({
+  endpoint: server.endpoint,
+  bucket: server.bucket,
+  region: 'us-east-1',
+  credentials: { accessKeyId: server.accessKeyId, secretAccessKey: server.secretAccessKey },
+  prefix: '',
+  timeoutMs: 5000,
+});
+
 const storeAt = (keyPrefix: string, bucket = s3.bucket) =>
-  createS3FileStore({
-    endpoint: s3.endpoint,
-    bucket,
-    region: 'us-east-1',
-    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
-    prefix: keyPrefix,
-  });
+  createS3FileStore({ ...optionsOf(s3), bucket, prefix: keyPrefix });
 
 beforeAll(async () => {
   s3 = await startTestS3Server();
@@ -107,10 +113,94 @@ describe('object storage file store', () => {
     expect((await storeAt('').read('outside.jpg'))?.toString()).toBe('not ours');
   });
 
+  it('gives a reader slower than its time-out the whole picture', async () => {
+    const data = randomBytes(4 * 1024 * 1024);
+    await store.put('works/large.png', data);
+    const quick = createS3FileStore({ ...optionsOf(s3), prefix, timeoutMs: 200 });
+    const opened = (await quick.open('works/large.png'))!;
+    const chunks: Buffer[] = [];
+    // a phone on a slow network: the first chunk is taken, then nothing for longer than the time-out
+    await pipeline(
+      opened.body,
+      new Writable({
+        highWaterMark: 1024,
+        write(chunk: Buffer, _encoding, done) {
+          chunks.push(chunk);
+          setTimeout(done, chunks.length === 1 ? 600 : 0);
+        },
+      }),
+    );
+    expect(Buffer.concat(chunks).equals(data)).toBe(true);
+  });
+
   it('fails loudly, not as a missing picture, when the bucket is not there', async () => {
     const astray = storeAt('', 'no-such-bucket');
     await expect(astray.read('upload/a.jpg')).rejects.toThrow();
     await expect(astray.open('upload/a.jpg')).rejects.toThrow();
     await expect(astray.put('upload/a.jpg', Buffer.from('x'))).rejects.toThrow();
+  });
+});
+
+describe('object storage that is away', () => {
+  const TIMEOUT_MS = 300;
+  const calls: [string, (away: FileStore) => Promise<unknown>][] = [
+    ['put', (away) => away.put('upload/b.jpg', Buffer.from('b'))],
+    ['read', (away) => away.read('upload/a.jpg')],
+    ['open', (away) => away.open('upload/a.jpg')],
+    // not the object read back below: a frozen store may still carry out what it was sent once it thaws
+    ['remove', (away) => away.remove('upload/c.jpg')],
+  ];
+
+  it('fails every call at once while stopped, keeping the connection error, and serves again once back', async () => {
+    const outage = await startOutageS3Server();
+    try {
+      const away = createS3FileStore({ ...optionsOf(outage), timeoutMs: 10_000 });
+      await away.put('upload/a.jpg', Buffer.from('a'));
+      await outage.stop();
+      for (const [, run] of calls) await expect(run(away)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      await outage.start();
+      expect((await away.read('upload/a.jpg'))?.toString()).toBe('a');
+    } finally {
+      await outage.close();
+    }
+  });
+
+  it('ends a picture the store stops sending halfway with a TimeoutError', async () => {
+    const outage = await startOutageS3Server();
+    try {
+      const away = createS3FileStore({ ...optionsOf(outage), timeoutMs: TIMEOUT_MS });
+      // larger than what the system buffers between the two processes
+      await away.put('works/large.png', randomBytes(48 * 1024 * 1024));
+      const opened = (await away.open('works/large.png'))!;
+      const reading = buffer(opened.body);
+      outage.freeze();
+      await expect(reading).rejects.toMatchObject({ name: 'TimeoutError' });
+    } finally {
+      outage.thaw();
+      await outage.close();
+    }
+  });
+
+  it('fails every call with a TimeoutError while frozen, then serves again once thawed', async () => {
+    const outage = await startOutageS3Server();
+    try {
+      const away = createS3FileStore({ ...optionsOf(outage), timeoutMs: TIMEOUT_MS });
+      await away.put('upload/a.jpg', Buffer.from('a'));
+      outage.freeze();
+      const failures = await Promise.all(
+        calls.map(([, run]) =>
+          run(away).then(
+            () => null,
+            (error: Error) => error,
+          ),
+        ),
+      );
+      expect(failures.map((error) => error?.name)).toEqual(calls.map(() => 'TimeoutError'));
+      outage.thaw();
+      expect((await away.read('upload/a.jpg'))?.toString()).toBe('a');
+    } finally {
+      outage.thaw();
+      await outage.close();
+    }
   });
 });
