@@ -109,7 +109,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   app.addHook('onRequest', refuseAmbiguousHost);
   await shedLoad(app, { settings, metrics });
   observeRequests(app, metrics);
-  await app.register(healthRoutes, { db, store, metrics, metricsToken: settings.metricsToken });
+  await app.register(healthRoutes, { db, store, metrics, metricsToken: settings.metricsToken, painters });
 
   // Answers above 1 KB (the catalogue, the lists, pages) go compressed to clients that accept it; brotli at a
   // low quality, as for every request it costs time the client would otherwise save. Files of the web build

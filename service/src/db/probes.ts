@@ -8,6 +8,12 @@ export async function pingDatabase(db: Database): Promise<void> {
   await sql`select 1`.execute(db);
 }
 
+/** The style keys of the catalogue's models, each once. */
+export async function catalogueStyles(db: Database): Promise<string[]> {
+  const rows = await db.selectFrom('models').select('style').distinct().orderBy('style').execute();
+  return rows.map((row) => row.style);
+}
+
 export interface QueueDepth {
   queued: number;
   drawing: number;

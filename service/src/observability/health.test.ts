@@ -8,6 +8,8 @@ import { call } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { firstModel, insertTestWork } from '../../test/work-fixtures.ts';
 import { createLocalFileStore, type FileStore } from '../storage/file-store.ts';
+import { fakePainter } from '../../test/fake-painter.ts';
+import { createPainterPool, type PainterPool } from '../painters/painter-pool.ts';
 import { healthRoutes } from './health.ts';
 import { createMetrics } from './metrics.ts';
 
@@ -48,7 +50,10 @@ describe('/healthz and /readyz', () => {
     const live = await service.app.inject('/healthz');
     expect([live.statusCode, live.json()]).toEqual([200, { status: 'ok' }]);
     const ready = await service.app.inject('/readyz');
-    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ok', database: 'ok', files: 'ok', load: 'ok' }]);
+    expect([ready.statusCode, ready.json()]).toEqual([
+      200,
+      { status: 'ok', database: 'ok', files: 'ok', load: 'ok', painters: 'ok', models_without_painter: [] },
+    ]);
   });
 
   it('tells a process that lives but cannot reach its database apart from a healthy one', async () => {
@@ -69,7 +74,7 @@ describe('/healthz and /readyz', () => {
 
 describe('/readyz probed by many at once', () => {
   /** The health endpoints of one more process on the test's database and `store`. */
-  async function processOn(store: FileStore) {
+  async function processOn(store: FileStore, painters?: PainterPool) {
     const host = Fastify();
     host.decorate('isUnderPressure', () => false);
     const metrics = createMetrics({
@@ -77,7 +82,13 @@ describe('/readyz probed by many at once', () => {
       resizesWaiting: () => 0,
       painters: () => [],
     });
-    await host.register(healthRoutes, { db: service.db, store, metrics, metricsToken: null });
+    await host.register(healthRoutes, {
+      db: service.db,
+      store,
+      metrics,
+      metricsToken: null,
+      ...(painters ? { painters } : {}),
+    });
     return host;
   }
   let folder: string;
@@ -180,5 +191,40 @@ describe('/metrics', () => {
     expect(valueOf(text, `${drawings}_sum{painter="procedural",outcome="finished"}`)).toBeGreaterThan(0);
     expect(valueOf(text, `${drawings}_count{painter="procedural",outcome="failed"}`)).toBe(1);
     expect(valueOf(text, 'corvalin_failures_total{kind="drawing"}')).toBe(1);
+  });
+});
+
+describe('/readyz and the painters', () => {
+  it.each([
+    ['a painter of every model', '*', 200, 'ok', []],
+    ['a painter of one model', ['anime'], 503, 'missing', ['chibi', 'cyberpunk']],
+  ] as const)('with %s, says which models have none in rotation', async (_case, models, status, painters, missing) => {
+    const styles = (await service.db.selectFrom('models').select('style').distinct().execute()).map((m) => m.style);
+    const pool = createPainterPool([{ name: 'gpu', painter: fakePainter(), models, slots: 1 }]);
+    const host = Fastify();
+    host.decorate('isUnderPressure', () => false);
+    const metrics = createMetrics({
+      queueDepth: async () => ({ queued: 0, drawing: 0 }),
+      resizesWaiting: () => 0,
+      painters: () => [],
+    });
+    await host.register(healthRoutes, {
+      db: service.db,
+      store: service.store,
+      metrics,
+      metricsToken: null,
+      painters: pool,
+    });
+    try {
+      const answer = await host.inject('/readyz');
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json()).toMatchObject({ painters });
+      const without = answer.json<{ models_without_painter: string[] }>().models_without_painter;
+      expect(without).toEqual(expect.arrayContaining([...missing]));
+      expect(without).toHaveLength(models === '*' ? 0 : styles.length - 1);
+    } finally {
+      pool.close();
+      await host.close();
+    }
   });
 });

@@ -2,8 +2,9 @@
 // outside the channel (no envelope) and answer even while the process sheds load.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { pingDatabase } from '../db/probes.ts';
+import { catalogueStyles, pingDatabase } from '../db/probes.ts';
 import type { Database } from '../db/database.ts';
+import type { PainterPool } from '../painters/painter-pool.ts';
 import type { FileStore } from '../storage/file-store.ts';
 import type { ServiceMetrics } from './metrics.ts';
 import { ANSWER_UNDER_PRESSURE } from './shedding.ts';
@@ -14,6 +15,8 @@ export interface HealthOptions {
   metrics: ServiceMetrics;
   /** Null keeps /metrics off. */
   metricsToken: string | null;
+  /** This process's painters: ready while each model of the catalogue has one in rotation. None without workers. */
+  painters?: PainterPool;
 }
 
 /** A probe that does not answer within this is counted as down, so /readyz itself never hangs. */
@@ -39,6 +42,8 @@ function withinProbeTime(check: () => Promise<unknown>): Promise<boolean> {
 interface Readiness {
   database: boolean;
   files: boolean;
+  /** The catalogue's models no painter of this process in rotation draws; null when it draws none (no workers). */
+  modelsWithoutPainter: string[] | null;
 }
 
 /**
@@ -46,7 +51,7 @@ interface Readiness {
  * take a write and give it back (uploads and drawings need both), in a file of this process's own: processes
  * sharing the store never overwrite each other's probe.
  */
-function createReadinessProbe(db: Database, store: FileStore, now: () => number = Date.now) {
+function createReadinessProbe(db: Database, store: FileStore, painters?: PainterPool, now: () => number = Date.now) {
   const probeFile = `readyz/probe-${randomBytes(8).toString('hex')}`;
   let written = false;
   let last: { startedAt: number; settled: boolean; result: Promise<Readiness> } | undefined;
@@ -60,11 +65,20 @@ function createReadinessProbe(db: Database, store: FileStore, now: () => number 
   }
 
   async function probe(): Promise<Readiness> {
+    let styles: string[] = [];
     const [database, files] = await Promise.all([
-      withinProbeTime(() => pingDatabase(db)),
+      withinProbeTime(async () => {
+        await pingDatabase(db);
+        if (painters && painters.totalSlots() > 0) styles = await catalogueStyles(db);
+      }),
       withinProbeTime(storeRoundTrip),
     ]);
-    return { database, files };
+    const drawing = painters !== undefined && painters.totalSlots() > 0;
+    return {
+      database,
+      files,
+      modelsWithoutPainter: drawing && database ? painters.stylesWithoutPainter(styles) : null,
+    };
   }
 
   return {
@@ -90,9 +104,12 @@ function bearerMatches(header: string | undefined, token: string): boolean {
   return given !== undefined && timingSafeEqual(digest(given), digest(token));
 }
 
-export async function healthRoutes(app: FastifyInstance, { db, store, metrics, metricsToken }: HealthOptions) {
+export async function healthRoutes(
+  app: FastifyInstance,
+  { db, store, metrics, metricsToken, painters }: HealthOptions,
+) {
   const config = ANSWER_UNDER_PRESSURE;
-  const readiness = createReadinessProbe(db, store);
+  const readiness = createReadinessProbe(db, store, painters);
   app.addHook('onClose', () => readiness.close());
 
   app.get('/healthz', { config }, async (_request, reply) =>
@@ -100,9 +117,10 @@ export async function healthRoutes(app: FastifyInstance, { db, store, metrics, m
   );
 
   app.get('/readyz', { config }, async (_request, reply) => {
-    const { database, files } = await readiness.check();
+    const { database, files, modelsWithoutPainter } = await readiness.check();
     const busy = app.isUnderPressure();
-    const ready = database && files && !busy;
+    const paintable = modelsWithoutPainter === null || modelsWithoutPainter.length === 0;
+    const ready = database && files && !busy && paintable;
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')
@@ -111,6 +129,9 @@ export async function healthRoutes(app: FastifyInstance, { db, store, metrics, m
         database: database ? 'ok' : 'unreachable',
         files: files ? 'ok' : 'unreachable',
         load: busy ? 'shedding' : 'ok',
+        ...(modelsWithoutPainter === null
+          ? {}
+          : { painters: paintable ? 'ok' : 'missing', models_without_painter: modelsWithoutPainter }),
       });
   });
 
