@@ -4,6 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { compression } from 'vite-plugin-compression2';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { extractInlineFonts } from './build/inline-fonts.ts';
 
@@ -12,12 +13,35 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // Build-time settings for native shells; the web build served by the service gets its settings injected.
 const env = process.env;
 
+/**
+ * Moves the build's style sheets from the head to the end of the body. In the head they hold back every paint
+ * until they have arrived (on a slow network seconds after the document); at the end of the body the launch
+ * image paints with the document, and the entry module, which waits for them, still never runs unstyled.
+ */
+function stylesAfterLaunchImage(): Plugin {
+  const sheet = /\s*<link rel="stylesheet"[^>]*>/g;
+  return {
+    name: 'styles-after-launch-image',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const sheets = html.match(sheet) ?? [];
+        return html
+          .replace(sheet, '')
+          .replace('</body>', `${sheets.map((tag) => `  ${tag.trim()}\n`).join('')}  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     extractInlineFonts(fileURLToPath(new URL('./node_modules/.cache/fonts', import.meta.url))),
+    stylesAfterLaunchImage(),
     // the service hands these to browsers that accept them, instead of compressing on every request
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, include: /\.(js|css|svg|html|json)$/ }),
   ],

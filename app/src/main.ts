@@ -7,7 +7,7 @@ import { gotoLogin, isLogin } from './common/common.ts';
 import { config } from './common/config.ts';
 import { appNavigator } from './nav/app-navigator.ts';
 import { installSignInGuard, pressBack } from './nav/index.ts';
-import { preloadScreens } from './nav/screens.ts';
+import { preloadWhenShown } from './nav/screens.ts';
 import { startNavigation } from './nav/start.ts';
 import { platform } from './platform/index.ts';
 import Shell from './Shell.vue';
@@ -26,6 +26,9 @@ declare module 'vue' {
 
 async function start(): Promise<void> {
   await prepareApp();
+  // The configuration is asked for as soon as the channel can send it, ahead of every other request: the entry
+  // screen waits for it, and the launch's data step shares this request when it asks.
+  void app.configure();
 
   installSignInGuard({
     isLogin,
@@ -47,13 +50,15 @@ async function start(): Promise<void> {
   // On a tab screen (or any last screen) the back button leaves the app, as on every other phone app.
   runtime.onBackButton(() => void (pressBack() || runtime.quit()));
 
-  // The launch image stays up until the entry screen has painted.
+  // The launch image (the platform's, and the page's own from index.html) stays up until the entry screen has
+  // painted.
   await nextTick();
-  requestAnimationFrame(() => void runtime.hideLaunchImage().catch(() => undefined));
-  // The other screens' chunks come once the first screen is up and the page is idle, not in its way.
-  const preload = () => void preloadScreens();
-  if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 3000 });
-  else setTimeout(preload, 1000);
+  requestAnimationFrame(() => {
+    document.getElementById('launch')?.remove();
+    void runtime.hideLaunchImage().catch(() => undefined);
+  });
+  // The other screens' chunks come once the creation form shows its catalogue, not in the way of its requests.
+  void preloadWhenShown(() => app.configuration.value === 'ready');
 }
 
 void start();
