@@ -9,6 +9,8 @@ export interface FakePainter extends Painter {
   drawing: number;
   mostAtOnce: number;
   drawn: number;
+  /** The style of every work it finished, in order. */
+  styles: string[];
   checks: number;
 }
 
@@ -22,6 +24,7 @@ export function fakePainter(drawMs = 5): FakePainter {
     drawing: 0,
     mostAtOnce: 0,
     drawn: 0,
+    styles: [],
     checks: 0,
     async paint(job) {
       if (fake.down) throw unreachable();
@@ -30,6 +33,7 @@ export function fakePainter(drawMs = 5): FakePainter {
       await new Promise((resolve) => setTimeout(resolve, fake.drawMs));
       fake.drawing -= 1;
       fake.drawn += 1;
+      fake.styles.push(job.style);
       return { image: { data: Buffer.from(job.style), ext: 'jpg' }, seed: 1 };
     },
     async checkHealth() {

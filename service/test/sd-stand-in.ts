@@ -13,6 +13,11 @@ export interface SdStandIn {
   mode: StandInMode;
   /** The seed it reports when asked for -1. */
   chosenSeed: number;
+  /** How long a drawing takes, as a GPU's would. */
+  drawMs: number;
+  /** Drawings under way now, and the most there ever were at once. */
+  drawing: number;
+  mostAtOnce: number;
   /** Stops listening, so that connections are refused, until `listen`. */
   unlisten(): Promise<void>;
   /** Listens again on the same port. */
@@ -25,6 +30,9 @@ export async function startSdStandIn(): Promise<SdStandIn> {
     requests: [],
     mode: 'ok',
     chosenSeed: 3_141_592,
+    drawMs: 0,
+    drawing: 0,
+    mostAtOnce: 0,
   };
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -46,6 +54,12 @@ export async function startSdStandIn(): Promise<SdStandIn> {
       if (standIn.mode === 'fail' || !/^\/sdapi\/v1\/(txt2img|img2img)$/.test(request.url ?? '')) {
         response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"CUDA out of memory"}');
         return;
+      }
+      if (standIn.drawMs > 0) {
+        standIn.drawing += 1;
+        standIn.mostAtOnce = Math.max(standIn.mostAtOnce, standIn.drawing);
+        await new Promise((resolve) => setTimeout(resolve, standIn.drawMs));
+        standIn.drawing -= 1;
       }
       const width = Number(body.width);
       const height = Number(body.height);

@@ -45,7 +45,7 @@ export interface WorkerOptions {
   onDrawn?: (drawing: DrawnAttempt) => void;
 }
 
-export interface DrawnAttempt {
+interface DrawnAttempt {
   /** The name in the pool of the painter the attempt was for. */
   painter: string;
   outcome: 'finished' | 'failed';
@@ -81,7 +81,7 @@ const RENEWAL_RETRY_MS = 1000;
  * The pause before trying again, growing with the time already waited (so tries come at about 2, 4, 8, 16 …
  * seconds into an outage), and at most a minute, so that a store back up is used soon.
  */
-export const infraPauseSeconds = (waitedSeconds: number) => Math.min(60, Math.max(2, Math.round(waitedSeconds)));
+const infraPauseSeconds = (waitedSeconds: number) => Math.min(60, Math.max(2, Math.round(waitedSeconds)));
 
 const gaveUpText = (dependency: string, seconds: number, detail: string) =>
   `${dependency} kept failing for ${seconds >= 120 ? `${Math.round(seconds / 60)} minutes` : `${seconds} s`}: ${detail}`;

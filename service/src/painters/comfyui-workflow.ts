@@ -13,7 +13,7 @@ interface WorkflowNode {
 export type Workflow = Record<string, WorkflowNode>;
 
 /** The titles that mark where each setting is written. */
-export const Mark = {
+const Mark = {
   prompt: '@prompt',
   negative: '@negative',
   /** `width` and `height`: the empty latent, or the scaling of the reference. */
@@ -46,7 +46,7 @@ export interface WorkflowSettings {
   reference: string | null;
 }
 
-export class WorkflowError extends Error {
+class WorkflowError extends Error {
   override name = 'WorkflowError';
 }
 

@@ -18,7 +18,7 @@ export interface PoolMember {
  * How an attempt on a member ended, which decides whether the member stays in rotation: `failed` counts against
  * the work, `infrastructure` (the member is down) against the member.
  */
-export type DrawOutcome = 'finished' | 'failed' | 'infrastructure' | 'cancelled';
+type DrawOutcome = 'finished' | 'failed' | 'infrastructure' | 'cancelled';
 
 export interface PoolSlot {
   readonly name: string;

@@ -18,7 +18,7 @@ export interface PaintJob {
   denoisingStrength: number;
 }
 
-export interface PaintResult {
+interface PaintResult {
   image: { data: Buffer; ext: string };
   /** The seed actually used; null from a painter that does not tell it. */
   seed: number | null;

@@ -52,8 +52,8 @@ const specs = {
 };
 const KINDS = Object.keys(specs) as (keyof typeof specs)[];
 
-export type PainterSpec = Static<(typeof specs)[keyof typeof specs]>;
-export type PainterKind = PainterSpec['kind'];
+type PainterSpec = Static<(typeof specs)[keyof typeof specs]>;
+type PainterKind = PainterSpec['kind'];
 
 /** A listed painter with every default filled in. */
 export type ListedPainter = PainterSpec & { name: string; models: readonly string[] | '*'; slots: number };
@@ -67,7 +67,7 @@ export class PainterListError extends Error {
 }
 
 /** Reads a painter list; `source` names it in the problems. */
-export function parsePainterList(text: string, source: string): ListedPainter[] {
+function parsePainterList(text: string, source: string): ListedPainter[] {
   let value: unknown;
   try {
     value = JSON.parse(text);

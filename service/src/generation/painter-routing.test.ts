@@ -1,0 +1,149 @@
+import { WorkStatus, unixTime } from '@corvalin/protocol';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fakePainter } from '../../test/fake-painter.ts';
+import { until } from '../../test/service-process.ts';
+import { startTestService, type TestService } from '../../test/test-service.ts';
+import { insertWork } from '../db/works.ts';
+import { createPainterPool, type PainterPool } from '../painters/painter-pool.ts';
+import { startWorkers } from './workers.ts';
+
+const quiet = { info() {}, warn() {}, error() {} };
+
+let service: TestService;
+let uid: number;
+let painters: PainterPool | undefined;
+beforeAll(async () => {
+  service = await startTestService({ env: { WORKERS: '0' } });
+  uid = (await service.signIn()).user.id;
+});
+afterAll(() => service?.close());
+beforeEach(async () => {
+  painters?.close();
+  await service.db.deleteFrom('works').execute();
+});
+
+async function queueWorks(styles: string[]): Promise<void> {
+  const now = unixTime();
+  for (const [index, style] of styles.entries())
+    await insertWork(service.db, {
+      uid,
+      prompt: `work ${index}`,
+      negative_prompt: '',
+      model_id: 1,
+      model_name: style,
+      model_style: style,
+      ratio_id: 1,
+      quality: 0,
+      sampler: '',
+      width: 8,
+      height: 8,
+      seed: null,
+      cfg_scale: 7,
+      denoising_strength: 0.5,
+      ref_images: '',
+      status: WorkStatus.QUEUED,
+      lease_until: null,
+      worker: null,
+      created_at: now,
+      updated_at: now,
+      finished_at: null,
+    });
+}
+
+async function finished(): Promise<number> {
+  const { count } = await service.db
+    .selectFrom('works')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('status', '=', WorkStatus.FINISHED)
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+const workersOn = (pool: PainterPool) =>
+  startWorkers({
+    db: service.db,
+    store: service.store,
+    painters: pool,
+    leaseSeconds: 60,
+    retries: 0,
+    pollMs: 20,
+    log: quiet,
+  });
+
+describe('workers on a pool of painters', () => {
+  it('draw 200 works, each on a painter of its model, never more at once than a painter has slots', async () => {
+    const [anime, landscapes] = [fakePainter(4), fakePainter(3)];
+    painters = createPainterPool([
+      { name: 'anime', painter: anime, models: ['anime'], slots: 3 },
+      { name: 'landscapes', painter: landscapes, models: ['oil', 'ink'], slots: 2 },
+    ]);
+    const styles = Array.from({ length: 200 }, (_, i) => ['anime', 'oil', 'ink', 'anime'][i % 4]!);
+    await queueWorks(styles);
+    const workers = workersOn(painters);
+    try {
+      await until(async () => (await finished()) === 200, 60_000);
+    } finally {
+      await workers.stop();
+    }
+    expect(new Set(anime.styles)).toEqual(new Set(['anime']));
+    expect(new Set(landscapes.styles)).toEqual(new Set(['oil', 'ink']));
+    expect(anime.drawn + landscapes.drawn).toBe(200);
+    expect([anime.mostAtOnce, landscapes.mostAtOnce]).toEqual([3, 2]);
+  });
+
+  it('move the works of a painter that goes down to another of the model, and use it again once it is back', async () => {
+    const [first, second] = [fakePainter(20), fakePainter(20)];
+    painters = createPainterPool(
+      [
+        { name: 'first', painter: first, models: '*', slots: 1 },
+        { name: 'second', painter: second, models: '*', slots: 1 },
+      ],
+      { firstPauseMs: 100, checkEveryMs: 60_000 },
+    );
+    first.down = true;
+    await queueWorks(Array.from({ length: 10 }, () => 'anime'));
+    const workers = workersOn(painters);
+    try {
+      await until(async () => (await finished()) === 10, 30_000);
+      expect(second.drawn).toBe(10);
+      const attempts = await service.db.selectFrom('works').select('attempts').execute();
+      expect(attempts.every((w) => w.attempts === 1)).toBe(true);
+
+      first.down = false;
+      await until(async () => painters!.members()[0]!.inRotation);
+      await queueWorks(Array.from({ length: 10 }, () => 'anime'));
+      await until(async () => (await finished()) === 20, 30_000);
+      expect(first.drawn).toBeGreaterThan(0);
+    } finally {
+      await workers.stop();
+    }
+  });
+
+  it('leave the works of a model no painter in rotation draws waiting, not failed', async () => {
+    const only = fakePainter();
+    painters = createPainterPool([{ name: 'only', painter: only, models: ['anime'], slots: 1 }], {
+      firstPauseMs: 100,
+      checkEveryMs: 60_000,
+    });
+    only.down = true;
+    await queueWorks(['anime', 'oil']);
+    const workers = workersOn(painters);
+    try {
+      await until(async () => !painters!.members()[0]!.inRotation);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const works = await service.db
+        .selectFrom('works')
+        .select(['model_style', 'status', 'attempts'])
+        .orderBy('id')
+        .execute();
+      expect(works).toEqual([
+        { model_style: 'anime', status: WorkStatus.QUEUED, attempts: 0 },
+        { model_style: 'oil', status: WorkStatus.QUEUED, attempts: 0 },
+      ]);
+      only.down = false;
+      await until(async () => only.drawn === 1);
+    } finally {
+      await workers.stop();
+    }
+  });
+});
