@@ -7,6 +7,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import sharp from 'sharp';
 import { cdnRoutes } from '../../service/src/cdn/cdn-routes.ts';
+import { createMemoryPictures } from '../../service/src/cdn/memory-pictures.ts';
 import { createVariantCache } from '../../service/src/cdn/variant-cache.ts';
 import { acceptUploadedImage } from '../../service/src/images/accept-upload.ts';
 import { saveImage } from '../../service/src/images/save-image.ts';
@@ -67,9 +68,14 @@ try {
   const stored = await saveImage(store, 'bench', work);
   const sources = await Promise.all(Array.from({ length: 40 }, () => saveImage(store, 'bench', work)));
   const app = Fastify();
-  await app.register(cdnRoutes, { prefix: '/cdn', store, cache: createVariantCache(path.join(dir, 'cache')) });
+  // as the service runs it, with IMAGE_MEMORY_MB (64) of the hottest pictures in memory; BENCH_IMAGE_MEMORY_MB=0 for none
+  const memory = createMemoryPictures(Number(process.env.BENCH_IMAGE_MEMORY_MB ?? 64));
+  await app.register(cdnRoutes, { prefix: '/cdn', store, cache: createVariantCache(path.join(dir, 'cache'), memory) });
   const bytes = (await store.read(stored))!;
   app.get('/bare', async (_request, reply) => reply.type('image/jpeg').send(bytes));
+  // the yardstick of a cached variant: its own bytes, sent from memory by a bare route
+  let variant = Buffer.alloc(0);
+  app.get('/bare-variant', async (_request, reply) => reply.type('image/jpeg').send(variant));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/cdn/`;
 
@@ -78,7 +84,9 @@ try {
   );
   await load('bare route, same bytes from memory', base.replace('/cdn/', '/bare'));
   await load('whole stored file 1024×1536', `${base}${stored}`);
-  await fetch(`${base}${stored}!resize=512-768`).then((r) => r.arrayBuffer());
+  const made = await fetch(`${base}${stored}!resize=512-768`);
+  variant = Buffer.from(await made.arrayBuffer());
+  await load(`bare route, the variant's ${variant.length} bytes from memory`, base.replace('/cdn/', '/bare-variant'));
   await load('cached variant 512×768', `${base}${stored}!resize=512-768`);
   await load('bare 404 (unsafe path)', `${base}%2e%2e%2fx.jpg`);
   await app.close();

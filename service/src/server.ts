@@ -10,6 +10,7 @@ import { createMissLimit } from './cdn/miss-limit.ts';
 import { createResizeQueue } from './cdn/resize-queue.ts';
 import { consolePages } from './console/routes.ts';
 import { CONSOLE_PATH } from './console/session.ts';
+import { createMemoryPictures } from './cdn/memory-pictures.ts';
 import { createVariantCache } from './cdn/variant-cache.ts';
 import { answerClientError, connectionCap, connectionTimeouts } from './connection-limits.ts';
 import type { Database } from './db/database.ts';
@@ -151,7 +152,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   });
   app.addHook('onClose', () => workersStopped ?? workers.stop());
   const generation = { moderator, wake: workers.wake };
-  const cache = createVariantCache(path.join(settings.dataDir, 'cache'));
+  const cache = createVariantCache(path.join(settings.dataDir, 'cache'), createMemoryPictures(settings.imageMemoryMb));
   const pictures = createPictureRemover(store, cache);
 
   await app.register(envelope, {

@@ -605,6 +605,13 @@ const declarations = {
     "Heap in use past which requests are refused at once as busy; 0 means 90% of the process's heap limit.",
   ),
   resizesAtOnce: integer('RESIZES_AT_ONCE', 2, 1, 64, 'Reduced copies the image host makes at the same time.'),
+  imageMemoryMb: integer(
+    'IMAGE_MEMORY_MB',
+    64,
+    0,
+    16_384,
+    'Megabytes of the most asked-for pictures and reduced copies the image host keeps in memory; 0 keeps none.',
+  ),
   resizeMissesPerMinute: integer(
     'RESIZE_MISSES_PER_MINUTE',
     120,

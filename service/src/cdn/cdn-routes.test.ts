@@ -9,6 +9,7 @@ import { createLocalFileStore, type FileStore } from '../storage/file-store.ts';
 import { createS3FileStore } from '../storage/s3-file-store.ts';
 import { createPictureRemover } from '../storage/picture-remover.ts';
 import { cdnRoutes, type CdnRoutesOptions } from './cdn-routes.ts';
+import { createMemoryPictures } from './memory-pictures.ts';
 import { createMissLimit } from './miss-limit.ts';
 import { ResizeQueueFull, createResizeQueue, type ResizeQueue } from './resize-queue.ts';
 import { STORE_PAUSE_MS, StorePaused, pauseAfterFailure } from './store-pause.ts';
@@ -368,5 +369,73 @@ describe('pauseAfterFailure', () => {
     expect(calls).toBe(1);
     now = 1000;
     expect((await paused.read('a.jpg'))?.toString()).toBe('back');
+  });
+});
+
+describe('the hottest pictures, kept in memory', () => {
+  let hot: FastifyInstance;
+  let cache: VariantCache;
+  const VARIANT = '/cdn/upload/2026/12/photo.jpg!resize=256-384';
+  const ORIGINAL = '/cdn/upload/2026/12/small.png';
+  beforeEach(async () => {
+    cache = createVariantCache(cacheDir, createMemoryPictures(8));
+    hot = Fastify();
+    await hot.register(cdnRoutes, { prefix: '/cdn', store, cache });
+  });
+  afterEach(() => hot.close());
+  const hotGet = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
+    hot.inject({ method, url, headers });
+
+  it('serves a reduced copy and a small original again without the disk or the store, as they were served', async () => {
+    await hotGet(VARIANT); // made and kept on disk
+    const [variant, original] = [await hotGet(VARIANT), await hotGet(ORIGINAL)];
+    expect([variant.statusCode, original.statusCode]).toEqual([200, 200]);
+    await rm(cacheDir, { recursive: true, force: true });
+    await rm(path.join(base, 'files'), { recursive: true, force: true });
+
+    for (const [url, first] of [
+      [VARIANT, variant],
+      [ORIGINAL, original],
+    ] as const) {
+      const again = await hotGet(url);
+      expect(again.statusCode).toBe(200);
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+      expect(again.headers).toMatchObject({
+        etag: first.headers.etag,
+        'cache-control': first.headers['cache-control'],
+        'content-type': first.headers['content-type'],
+      });
+      expect((await hotGet(url, { 'if-none-match': String(first.headers.etag) })).statusCode).toBe(304);
+      const head = await hotGet(url, {}, 'HEAD');
+      expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([
+        200,
+        String(first.rawPayload.length),
+        '',
+      ]);
+    }
+  });
+
+  it('gives the copy the validator the disk gives it, so a client keeps its copy whichever serves it', async () => {
+    await hotGet(VARIANT);
+    const fromDisk = await get(VARIANT); // the app without memory sends the file
+    const fromMemory = (await hotGet(VARIANT), await hotGet(VARIANT));
+    expect(fromMemory.headers.etag).toBe(fromDisk.headers.etag);
+    expect((await hotGet(VARIANT, { 'if-none-match': String(fromDisk.headers.etag) })).statusCode).toBe(304);
+  });
+
+  it('forgets a removed picture and its copies at once', async () => {
+    await hotGet(VARIANT);
+    await hotGet(VARIANT);
+    await hotGet(ORIGINAL);
+    await createPictureRemover(store, cache).removeAll(['upload/2026/12/photo.jpg', 'upload/2026/12/small.png']);
+    expect([(await hotGet(VARIANT)).statusCode, (await hotGet(ORIGINAL)).statusCode]).toEqual([404, 404]);
+  });
+
+  it('keeps no picture past its share of the memory, and none when it has none', () => {
+    expect([createMemoryPictures(1).takes(16 * 1024), createMemoryPictures(1).takes(16 * 1024 + 1)]).toEqual([
+      true,
+      false,
+    ]);
+    expect(createMemoryPictures(0).takes(1)).toBe(false);
   });
 });

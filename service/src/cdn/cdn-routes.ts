@@ -1,13 +1,13 @@
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { isSafeStoredPath, type FileStore, type LocalFileStore } from '../storage/file-store.ts';
+import { isSafeStoredPath, type FileStore, type LocalFileStore, type StoredFile } from '../storage/file-store.ts';
 import { createMissLimit, type MissLimit } from './miss-limit.ts';
 import { ResizeQueueFull, createResizeQueue, type ResizeQueue } from './resize-queue.ts';
-import { sendStored } from './send-stored.ts';
+import { sendFromMemory, sendStored } from './send-stored.ts';
 import { pauseAfterFailure } from './store-pause.ts';
 import type { VariantCache } from './variant-cache.ts';
 import { parseVariantRequest, snapVariantWidth, variantKey } from './variant-request.ts';
@@ -92,6 +92,14 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, optio
       const extension = path.extname(asked.path).toLowerCase();
       const contentType = SERVED.get(extension);
       if (contentType === undefined || !isSafeStoredPath(asked.path)) return notFound(reply);
+      const width = asked.width === undefined || !RESIZABLE.has(extension) ? undefined : snapVariantWidth(asked.width);
+      const key = width === undefined ? asked.path : variantKey(asked.path, width);
+      // The hottest pictures are answered from memory, without a look at the disk or the store. A range of one
+      // is left to `send`, which serves ranges.
+      const fromMemory = request.headers.range === undefined;
+      const kept = fromMemory ? cache.memory.get(key) : undefined;
+      if (kept) return sendFromMemory(request, reply, kept, CACHE_CONTROL);
+
       // Stored pictures may live on another machine, so they are read from the store, never sent as local files.
       const sendOriginal = async () => {
         let original;
@@ -102,16 +110,37 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, optio
         }
         // Only a store that answered can say a picture is not there.
         if (original === null) return notFound(reply);
+        if (fromMemory && request.method === 'GET' && cache.memory.takes(original.size)) {
+          let data;
+          try {
+            data = await bodyOf(original);
+          } catch (error) {
+            return storeAway(request, reply, error, asked.path);
+          }
+          const picture = { data, contentType, etag: `"${original.revision}"` };
+          cache.memory.keep(asked.path, picture);
+          return sendFromMemory(request, reply, picture, CACHE_CONTROL);
+        }
         return sendStored(request, reply, original, { contentType, cacheControl: CACHE_CONTROL });
       };
 
-      if (asked.width === undefined || !RESIZABLE.has(extension)) return sendOriginal();
+      if (width === undefined) return sendOriginal();
 
-      const width = snapVariantWidth(asked.width);
-      const key = variantKey(asked.path, width);
       const cached = cache.locate(key);
       if (cached === null) return notFound(reply);
-      if (await isFile(cached)) return sendPicture(reply, cached);
+      const onDisk = await fileStats(cached);
+      if (onDisk && fromMemory && cache.memory.takes(onDisk.size)) {
+        // the validator `send` gives the file, so a copy a client got either way stays current
+        const picture = {
+          data: await readFile(cached),
+          contentType,
+          etag: `W/"${onDisk.size.toString(16)}-${onDisk.mtime.getTime().toString(16)}"`,
+          lastModified: onDisk.mtime.toUTCString(),
+        };
+        cache.memory.keep(key, picture);
+        return sendFromMemory(request, reply, picture, CACHE_CONTROL);
+      }
+      if (onDisk) return sendPicture(reply, cached);
 
       // Only misses cost a resize, so only they are counted; cached copies are served to anyone.
       if (!misses.allow(request.ip)) return busy(reply, 429);
@@ -170,11 +199,19 @@ async function isStored(store: FileStore, storedPath: string): Promise<boolean> 
   return opened !== null;
 }
 
-async function isFile(file: string): Promise<boolean> {
+async function fileStats(file: string) {
   return stat(file).then(
-    (stats) => stats.isFile(),
-    () => false,
+    (stats) => (stats.isFile() ? stats : null),
+    () => null,
   );
+}
+
+const isFile = async (file: string) => (await fileStats(file)) !== null;
+
+async function bodyOf(file: StoredFile): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of file.body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /**

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createLocalFileStore } from '../storage/file-store.ts';
+import { createMemoryPictures, type MemoryPictures } from './memory-pictures.ts';
 import { makeOnceAcrossProcesses } from './variant-lock.ts';
 import { variantKeys } from './variant-request.ts';
 
@@ -14,10 +15,12 @@ export interface VariantCache {
   produce(key: string, make: () => Promise<Buffer | null>): Promise<boolean | Buffer>;
   /** Removes every cached variant of the stored picture at `storedPath`; remove the picture itself first. */
   forget(storedPath: string): Promise<void>;
+  /** The hottest pictures and variants, by stored path or variant key; `forget` drops them here too. */
+  readonly memory: MemoryPictures;
 }
 
 /** Folder for the resized variants; safe to empty at any time, they are made again on demand. */
-export function createVariantCache(cacheDir: string): VariantCache {
+export function createVariantCache(cacheDir: string, memory: MemoryPictures = createMemoryPictures(0)): VariantCache {
   // Same path rules and atomic writes as the store, so a half-made variant is never served.
   const files = createLocalFileStore(cacheDir);
   const running = new Map<string, Promise<boolean | Buffer>>();
@@ -26,6 +29,7 @@ export function createVariantCache(cacheDir: string): VariantCache {
   const lockOf = (key: string) => path.join(path.resolve(cacheDir), `.${key.replaceAll('/', '~')}.lock`);
 
   return {
+    memory,
     locate: (key) => files.resolve(key),
 
     produce(key, make) {
@@ -54,6 +58,7 @@ export function createVariantCache(cacheDir: string): VariantCache {
 
     async forget(storedPath) {
       const keys = variantKeys(storedPath);
+      memory.forget([storedPath, ...keys]);
       // A variant being made from the picture before it went is written after this; wait for it, then remove it.
       await Promise.allSettled(keys.map((key) => running.get(key)));
       await Promise.all(keys.map((key) => files.remove(key)));
