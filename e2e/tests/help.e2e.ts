@@ -16,6 +16,12 @@ test('the consent shows its texts, and its links open the web pages inside the a
   await expect(dialog).toContainText('如您同意，请点击“同意”开始接受我们的服务。');
   await expect(button(dialog, '不同意')).toBeVisible();
   await expect(button(dialog, '同意并使用')).toBeVisible();
+  // one third and two thirds of the row, whatever the labels' widths
+  const [refuse, agree] = [
+    await button(dialog, '不同意').boundingBox(),
+    await button(dialog, '同意并使用').boundingBox(),
+  ];
+  expect(Math.abs(agree!.width - 2 * refuse!.width)).toBeLessThanOrEqual(1);
 
   for (const [link, heading] of [
     ['《用户协议》', '五、服务的使用'],
