@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 
 /** `fail` answers 500 as a server that broke; `refuse` answers 422 as one that will not draw this request. */
-type StandInMode = 'ok' | 'fail' | 'refuse' | 'hang' | 'no-seed';
+type StandInMode = 'ok' | 'fail' | 'refuse' | 'hang' | 'drop' | 'no-seed';
 
 export interface SdStandIn {
   url: string;
@@ -41,6 +41,10 @@ export async function startSdStandIn(): Promise<SdStandIn> {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
       standIn.requests.push({ path: request.url ?? '', body });
       if (standIn.mode === 'hang') return;
+      if (standIn.mode === 'drop') {
+        request.socket.destroy();
+        return;
+      }
       if (request.url?.startsWith('/sdapi/v1/progress') && standIn.mode !== 'fail') {
         response.writeHead(200, { 'content-type': 'application/json' }).end('{"progress":0,"eta_relative":0}');
         return;

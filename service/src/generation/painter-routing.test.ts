@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakePainter } from '../../test/fake-painter.ts';
 import { until } from '../../test/service-process.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
-import { insertWork } from '../db/works.ts';
+import { deleteWork, insertWork } from '../db/works.ts';
 import { createPainterPool, type PainterPool } from '../painters/painter-pool.ts';
 import { startWorkers } from './workers.ts';
 
@@ -142,6 +142,37 @@ describe('workers on a pool of painters', () => {
       ]);
       only.down = false;
       await until(async () => only.drawn === 1);
+    } finally {
+      await workers.stop();
+    }
+  });
+
+  it('cancel at its painter a work deleted while it is drawn, rather than draw it to the end', async () => {
+    let cancelled: unknown;
+    const endless = fakePainter();
+    endless.paint = (_job, signal) =>
+      new Promise((_resolve, reject) => {
+        endless.drawing += 1;
+        signal?.addEventListener('abort', () => reject((cancelled = signal.reason)));
+      });
+    painters = createPainterPool([{ name: 'gpu', painter: endless, models: '*', slots: 1 }]);
+    await queueWorks(['anime']);
+    // a lease of 3 s is renewed every second, and a renewal is what finds the work gone
+    const workers = startWorkers({
+      db: service.db,
+      store: service.store,
+      painters,
+      leaseSeconds: 3,
+      retries: 0,
+      pollMs: 20,
+      log: quiet,
+    });
+    try {
+      await until(async () => endless.drawing === 1);
+      const [{ id }] = await service.db.selectFrom('works').select('id').execute();
+      expect(await deleteWork(service.db, id!, uid)).not.toBeNull();
+      await until(async () => cancelled !== undefined, 5000);
+      expect(painters.members()[0]).toMatchObject({ busy: 0, inRotation: true });
     } finally {
       await workers.stop();
     }

@@ -78,6 +78,15 @@ describe('sdapi painter', () => {
     await expect(painter().paint(job())).rejects.toThrow(reason);
   });
 
+  it.each([
+    ['refuses the request', 'refuse', 'refused'],
+    ['fails', 'fail', 'server'],
+    ['drops the connection', 'drop', 'unreachable'],
+  ] as const)('tells a server that %s apart as %s', async (_case, mode, kind) => {
+    standIn.mode = mode;
+    await expect(painter().paint(job())).rejects.toMatchObject({ kind });
+  });
+
   it('names the cause when the server cannot be reached', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
