@@ -1,6 +1,7 @@
 // The shared module screens import: service channel, store, messages, files, navigation, device identity.
 export {
   ajax,
+  call,
   upload,
   REQUEST_TIMEOUT_MS,
   type AnswerHandler,
