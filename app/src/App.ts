@@ -103,7 +103,7 @@ export class App {
     this.events.on(AppEvent.user_build_finish_event, () => void this.buildNotice());
     platform().notifications.onTap((payload) => {
       const id = noticeWorkId(payload);
-      if (id !== null) goto(`${Route.workDetail}?id=${encodeURIComponent(id)}`, '详情');
+      if (id !== null) goto(Route.workDetail, { id }, '详情');
     });
     platform().network.onChange(() => void this.doInit());
     platform().runtime.onResume(() => this.onShow());

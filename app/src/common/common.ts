@@ -22,7 +22,16 @@ export {
 } from './environment.ts';
 export { sensitiveCommunity, getSensitiveCommunity, type WorkId } from './community.ts';
 export { resizeWidth, resizeHeight, imageUrl } from './images.ts';
-export { params, goto, webview, back, gotoLogin, signInPageAddress, isServiceAddress } from './navigation.ts';
+export {
+  params,
+  goto,
+  screenAddress,
+  webview,
+  back,
+  gotoLogin,
+  signInPageAddress,
+  isServiceAddress,
+} from './navigation.ts';
 export { getIMEI, getIDFA, getOAID, activate, device, deviceIdentifiers } from './device-identity.ts';
 export { StoreKey, AppEvent, ReloadUserList, noticeListKey } from './keys.ts';
 export { emit, useAppEvent } from './events.ts';

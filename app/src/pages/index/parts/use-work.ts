@@ -88,8 +88,7 @@ export function useWork() {
     ajax(
       (answer) => {
         if (answer.code !== 0) return showToast(answer.data);
-        const result = `${Route.generationResult}?id=${encodeURIComponent(answer.data)}` as const;
-        page.whenShown(() => goto(result, '生成画作'));
+        page.whenShown(() => goto(Route.generationResult, { id: answer.data }, '生成画作'));
       },
       '/Api/Ai/draw_fast',
       { draw_id: id.value },

@@ -180,8 +180,7 @@ export function useCreationForm(options: CreationFormOptions) {
     submitting.value = false;
     if (!answer) return;
     if (answer.code !== 0) return showToast(answer.data);
-    const result = `${Route.generationResult}?id=${encodeURIComponent(String(answer.data))}` as const;
-    page.whenShown(() => goto(result, '生成画作'));
+    page.whenShown(() => goto(Route.generationResult, { id: answer.data }, '生成画作'));
   }
 
   return {
