@@ -21,6 +21,8 @@ import { oneAtATime } from './one-at-a-time.ts';
 /** Said where the work goes when no answer came at all. */
 const NOT_LOADED = '作品没有加载出来,请检查网络';
 
+export type WorkDetail = ReturnType<typeof useWork>;
+
 export function useWork() {
   const page = usePage();
   /** The work's id from the route: actions that need no record still send it. */
