@@ -13,7 +13,7 @@ import { recordingScreens } from '../../../test/stack.ts';
 import { heldAnswer, othersWork } from '../../../test/work-screens.ts';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
-vi.mock('../../common/messages.ts', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('../../common/messages.ts', () => import('../../../test/messages-mock.ts'));
 
 const FEED = '/pages/index/index';
 /** The configuration's other parts, which the feed does not read. */
