@@ -4,32 +4,26 @@ import { computed } from 'vue';
 import app from '../../../App.ts';
 import type { useCreationForm } from './use-creation-form.ts';
 
+/** One `v-model:name` as props: the value, and its update listener. */
+function model<K extends string, V>(name: K, value: V, update: (value: V) => void) {
+  return { [name]: value, [`onUpdate:${name}`]: update } as Record<K, V> & Record<`onUpdate:${K}`, typeof update>;
+}
+
 /** Props and listeners for `<CreationForm v-bind="…">`. */
 export function useCreationFormProps(creation: ReturnType<typeof useCreationForm>) {
   const { form, strength } = creation;
   return computed(() => ({
-    prompt: form.prompt,
-    'onUpdate:prompt': (value: string) => (form.prompt = value),
-    ratio: form.ratioActive,
-    'onUpdate:ratio': (value: number) => (form.ratioActive = value),
-    category: form.current,
-    'onUpdate:category': (value: number) => (form.current = value),
-    model: form.modelActive,
-    'onUpdate:model': (value: number) => (form.modelActive = value),
-    quality: form.quality,
-    'onUpdate:quality': (value: number) => (form.quality = value),
-    cfgScale: form.cfg_scale,
-    'onUpdate:cfgScale': (value: number) => (form.cfg_scale = value),
-    advanced: form.advanced,
-    'onUpdate:advanced': (value: boolean) => (form.advanced = value),
-    reference: form.ref_image,
-    'onUpdate:reference': (value: string) => (form.ref_image = value),
-    strength: strength.value,
-    'onUpdate:strength': (value: number | string) => (strength.value = value),
-    negativePrompt: form.negative_prompt,
-    'onUpdate:negativePrompt': (value: string) => (form.negative_prompt = value),
-    fast: form.fast,
-    'onUpdate:fast': (value: number) => (form.fast = value as typeof form.fast),
+    ...model('prompt', form.prompt, (value) => (form.prompt = value)),
+    ...model('ratio', form.ratioActive, (value) => (form.ratioActive = value)),
+    ...model('category', form.current, (value) => (form.current = value)),
+    ...model('model', form.modelActive, (value) => (form.modelActive = value)),
+    ...model('quality', form.quality, (value) => (form.quality = value)),
+    ...model('cfgScale', form.cfg_scale, (value) => (form.cfg_scale = value)),
+    ...model('advanced', form.advanced, (value) => (form.advanced = value)),
+    ...model('reference', form.ref_image, (value) => (form.ref_image = value)),
+    ...model('strength', strength.value, (value) => (strength.value = value)),
+    ...model('negativePrompt', form.negative_prompt, (value) => (form.negative_prompt = value)),
+    ...model<'fast', number>('fast', form.fast, (value) => (form.fast = value as typeof form.fast)),
     ratios: creation.draw_ratio.value,
     categories: creation.draw_model_list.value,
     maxCount: creation.maxCount,
