@@ -97,9 +97,9 @@ export type LoadedQuery<R extends RoutePath> = { readonly [K in keyof QueryOf<R>
 
 /** Routes the code opens from more than one place. */
 export const Route = {
-  /** A work's detail screen; opened with `?id=`. */
+  /** A work's detail screen; opened with the work's `id`. */
   workDetail: '/pages/index/ground_edit',
-  /** The generation result screen, which follows a new work; opened with `?id=`. */
+  /** The generation result screen, which follows a new work; opened with its `id`. */
   generationResult: '/pages/release/build',
 } as const satisfies Record<string, RoutePath>;
 
