@@ -11,7 +11,7 @@ import { resizeHeight, resizeWidth } from './common/images.ts';
 import { AppEvent, StoreKey, type AppEventPayloads } from './common/keys.ts';
 import { back, goto, webview } from './common/navigation.ts';
 import { noticeWorkId } from './common/notice.ts';
-import { ajax } from './common/request.ts';
+import { ajax, call } from './common/request.ts';
 import { isLogin, loadStore, remove, set } from './common/store.ts';
 import { empty } from './common/utils.ts';
 import { GenerationMonitor, type FinishedWork, type MonitorState } from './generation-monitor.ts';
@@ -103,7 +103,7 @@ export class App {
     this.events.on(AppEvent.user_build_finish_event, () => void this.buildNotice());
     platform().notifications.onTap((payload) => {
       const id = noticeWorkId(payload);
-      if (id !== null) goto(`${Route.workDetail}?id=${encodeURIComponent(id)}`, '详情');
+      if (id !== null) goto(Route.workDetail, { id }, '详情');
     });
     platform().network.onChange(() => void this.doInit());
     platform().runtime.onResume(() => this.onShow());
@@ -160,13 +160,14 @@ export class App {
     if (this.configuring) return this.configuring;
     this.configuration.value = 'loading';
     const request = new Promise<DrawConfigData>((resolve) => {
-      void ajax((answer) => {
-        if (answer.code !== 0) return;
+      void call('/Api/Index/draw_config').then((answer) => {
+        this.configuring = null;
+        if (answer?.code !== 0) {
+          this.configuration.value = 'failed';
+          return;
+        }
         this.configuration.value = 'ready';
         resolve(answer.data);
-      }, '/Api/Index/draw_config').finally(() => {
-        this.configuring = null;
-        if (this.configuration.value === 'loading') this.configuration.value = 'failed';
       });
     });
     this.configuring = request;

@@ -9,14 +9,14 @@ import { answerByPath, paths, serviceAnswer, startFake } from '../test/device.ts
 import type { FakeOptions, FakePlatform } from '../test/fake-platform.ts';
 import type { HttpAnswer } from './platform/types.ts';
 import { opened, resetNavigation, titles } from '../test/navigation.ts';
+import { workRecord } from '../test/work-record.ts';
 
 vi.mock('./nav/app-navigator.ts', () => import('../test/navigation.ts'));
 
 const user = { id: 42, nickname: '画家', headimgurl: '', username: '', unionid: '', member: 0 };
+/** A finished work as the progress poll reports it: its pictures as JSON text. */
 const work = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  uid: 42,
-  prompt: `画作${id}`,
+  ...workRecord({ id, prompt: `画作${id}` }),
   images: '[]',
   ...extra,
 });
@@ -180,13 +180,17 @@ describe('finished works and their notices', () => {
   });
 
   it("queues each work under its author's id, and one without an author under the stored user's", async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     // Just signed in: the token is there, the user's record is not yet.
     progressAnswers = [progress(1, [work(5, { uid: 9 }), work(6, { uid: undefined })])];
     await launch({ stored: { token: 't' } });
     await vi.advanceTimersByTimeAsync(3000);
     expect(get('notice_list_9')).toEqual([work(5, { uid: 9 })]);
     // The record arrived with the launch's user fetch, so the second work joined that user's queue.
-    expect(get('notice_list_42')).toEqual([{ id: 6, prompt: '画作6', images: '[]' }]);
+    expect(get('notice_list_42')).toEqual([work(6, { uid: undefined })]);
+    // A work without its author departs from the contract.
+    expect(reported).toHaveBeenCalledOnce();
+    reported.mockRestore();
   });
 
   it('keeps only the newest works queued where nothing takes them out: the web build', async () => {
@@ -199,6 +203,8 @@ describe('finished works and their notices', () => {
   });
 
   it('ignores a poll whose list is empty or missing', async () => {
+    // A poll without its list departs from the contract: development builds say so, and the app carries on.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     progressAnswers = [serviceAnswer(0, { num: 1 }), progress(1, [])];
     await launch();
     const finished = vi.fn();
@@ -206,6 +212,8 @@ describe('finished works and their notices', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(finished).not.toHaveBeenCalled();
     expect(get('notice_list_42')).toBe('');
+    expect(reported).toHaveBeenCalledOnce();
+    reported.mockRestore();
   });
 
   it('keeps the works queued and asks to open the settings when notifications are not allowed', async () => {

@@ -6,7 +6,7 @@ import { isApp } from './common/environment.ts';
 import type { Emitter } from './common/events.ts';
 import { AppEvent, noticeListKey, StoreKey, type AppEventPayloads } from './common/keys.ts';
 import { notice } from './common/notice.ts';
-import { ajax, type CallAnswer } from './common/request.ts';
+import { call } from './common/request.ts';
 import { get, isLogin, set } from './common/store.ts';
 import { empty } from './common/utils.ts';
 import { platform } from './platform/index.ts';
@@ -74,13 +74,9 @@ export class GenerationMonitor {
   }
 
   /** The progress answer, or null when there is none to act on. */
-  private drawProgress(): Promise<ProgressData | null> {
-    return new Promise((resolve) => {
-      const handle = (answer: CallAnswer<'/Api/Ai/draw_process'>) =>
-        resolve(answer.code === 0 && answer.data ? answer.data : null);
-      // No answer at all (the channel has shown its toast) settles as nothing to act on.
-      void ajax(handle, '/Api/Ai/draw_process').finally(() => resolve(null));
-    });
+  private async drawProgress(): Promise<ProgressData | null> {
+    const answer = await call('/Api/Ai/draw_process');
+    return answer?.code === 0 && answer.data ? answer.data : null;
   }
 
   private stopProgress(): void {

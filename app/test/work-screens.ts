@@ -1,7 +1,6 @@
 // For the work screens' tests: a signed-in viewer on a scripted device, a work record as the service sends
 // it, and the screen opened over a plain start screen on the navigation stand-in's fresh stack.
 import { flushPromises, mount } from '@vue/test-utils';
-import { REF_IMAGE_HIDDEN, type WorkRecordData } from '@corvalin/protocol';
 import { defineComponent, h } from 'vue';
 import { config } from '../src/common/config.ts';
 import type { HttpAnswer } from '../src/platform/types.ts';
@@ -11,7 +10,11 @@ import { sentParams, serviceAnswer, startFake } from './device.ts';
 import { resetNavigation } from './navigation.ts';
 import { recordingScreens } from './stack.ts';
 
-const VIEWER_ID = 42;
+import { VIEWER_ID, workRecord } from './work-record.ts';
+import type { WorkRecordData } from '@corvalin/protocol';
+
+export { othersWork, workRecord } from './work-record.ts';
+
 export const START = '/pages/user/index';
 const WORK_ROUTES = [
   '/pages/index/ground',
@@ -20,40 +23,6 @@ const WORK_ROUTES = [
   '/pages/index/add_img',
 ];
 const ENVELOPE_FIELDS = ['app_version', 'system_type', 'device_id', 'lang'];
-
-/** A finished work of the viewer's, as the service sends it to its author. */
-export function workRecord(fields: Partial<WorkRecordData> = {}): WorkRecordData {
-  return {
-    id: 31,
-    uid: VIEWER_ID,
-    title: '落日长河',
-    nickname: '小画家',
-    prompt: '阳光女孩, 落日长河',
-    negative_prompt: '',
-    model_name: '动漫',
-    sampler: 'Euler a',
-    width: 1024,
-    height: 1536,
-    seed: 1234,
-    cfg_scale: 7,
-    ref_images: 'refs/31.png',
-    images: ['works/31-1.png', 'works/31-2.png'],
-    is_fav: 0,
-    status: 2,
-    created_at: 1766534400,
-    ...fields,
-  };
-}
-
-/** The same work as another viewer gets it: the author-only fields left out or withheld. */
-export function othersWork(fields: Partial<WorkRecordData> = {}): WorkRecordData {
-  const {
-    seed: _seed,
-    cfg_scale: _cfgScale,
-    ...shown
-  } = workRecord({ uid: 7, ref_images: REF_IMAGE_HIDDEN, ...fields });
-  return shown;
-}
 
 type Reply = HttpAnswer | Promise<HttpAnswer>;
 

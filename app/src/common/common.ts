@@ -1,6 +1,7 @@
 // The shared module screens import: service channel, store, messages, files, navigation, device identity.
 export {
   ajax,
+  call,
   upload,
   REQUEST_TIMEOUT_MS,
   type AnswerHandler,
@@ -21,7 +22,16 @@ export {
 } from './environment.ts';
 export { sensitiveCommunity, getSensitiveCommunity, type WorkId } from './community.ts';
 export { resizeWidth, resizeHeight, imageUrl } from './images.ts';
-export { params, goto, webview, back, gotoLogin, signInPageAddress, isServiceAddress } from './navigation.ts';
+export {
+  params,
+  goto,
+  screenAddress,
+  webview,
+  back,
+  gotoLogin,
+  signInPageAddress,
+  isServiceAddress,
+} from './navigation.ts';
 export { getIMEI, getIDFA, getOAID, activate, device, deviceIdentifiers } from './device-identity.ts';
 export { StoreKey, AppEvent, ReloadUserList, noticeListKey } from './keys.ts';
 export { emit, useAppEvent } from './events.ts';

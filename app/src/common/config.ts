@@ -11,7 +11,7 @@ import {
   type ClientSettings,
   type OperatorDetails,
 } from '@corvalin/protocol';
-import { openRoutes, type RoutePath } from '../nav/routes.ts';
+import { openRoutes, type RouteWithoutQuery, type RouteWithQuery } from '../nav/routes.ts';
 import type { WebAddress } from './navigation.ts';
 import { platform } from '../platform/index.ts';
 
@@ -20,8 +20,9 @@ export interface AppConfig {
   baseUrl: string;
   /** Image host, ending in "/". */
   CDN_URL: string;
-  loginUrl: RoutePath;
-  webviewUrl: RoutePath;
+  loginUrl: RouteWithoutQuery;
+  /** The in-app web page, opened with the address it shows. */
+  webviewUrl: Extract<RouteWithQuery, '/pages/webview/index'>;
   privacyUrl: WebAddress;
   agreementUrl: WebAddress;
   regMobile: RegExp;

@@ -40,13 +40,39 @@ describe('goto and webview', () => {
   it('sets a given title on the opened route 200 ms later', () => {
     vi.useFakeTimers();
     goto('/pages/oauth/login', '账号登录');
-    goto('/pages/index/ground?id=1');
+    goto('/pages/index/ground', { id: 1 });
     vi.advanceTimersByTime(199);
     expect(titles).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(titles).toEqual(['账号登录']);
     vi.useRealTimers();
     expect(openedUrls()).toEqual(['/pages/oauth/login', '/pages/index/ground?id=1']);
+  });
+
+  it("writes a route's query into the address as the stack and the location hash carry it", () => {
+    vi.useFakeTimers();
+    goto('/pages/index/ground_edit', { id: '31' }, '详情');
+    goto('/pages/webview/index', { path: 'https://x.example/a?b=1', title: '说明' });
+    vi.advanceTimersByTime(200);
+    vi.useRealTimers();
+    expect(openedUrls()).toEqual([
+      '/pages/index/ground_edit?id=31',
+      `/pages/webview/index?path=${encodeURIComponent('https://x.example/a?b=1')}&title=%E8%AF%B4%E6%98%8E`,
+    ]);
+    expect(titles).toEqual(['详情']);
+  });
+
+  it("checks each route's query when it compiles", () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // @ts-expect-error a work's screen opened without its id
+    goto('/pages/index/ground');
+    // @ts-expect-error a query the screen does not take
+    goto('/pages/index/ground', { work: 1 });
+    // @ts-expect-error a query written into the address, unchecked
+    goto('/pages/index/ground?id=1');
+    // @ts-expect-error a query for a screen that takes none
+    goto('/pages/help/about', { id: 1 });
+    expect(openedUrls()).toHaveLength(4);
   });
 
   it('puts the service host before a service path, and leaves full addresses alone', () => {

@@ -7,9 +7,9 @@ import {
   navigateTo,
   setNavigationBarTitle,
   stackDepth,
-  type RoutePath,
   type ScreenAddress,
 } from '../nav/index.ts';
+import type { QueryOf, RouteWithoutQuery, RouteWithQuery } from '../nav/routes.ts';
 import { config } from './config.ts';
 import { StoreKey } from './keys.ts';
 import { get, isLogin } from './store.ts';
@@ -28,28 +28,36 @@ export function params(record: Record<string, unknown>): string {
 /** An address outside the app's screens, which `goto` opens in the in-app web page. */
 export type WebAddress = `${string}://${string}`;
 
-function withQuery(route: RoutePath, record: Record<string, unknown>): ScreenAddress {
-  return `${route}?${params(record)}`;
+/** A route and its query as the address the stack opens (and mirrors in the location hash). */
+export function screenAddress<R extends RouteWithQuery>(route: R, query: QueryOf<R>): ScreenAddress {
+  return `${route}?${params(query)}`;
 }
 
-const isOutsideAddress = (address: ScreenAddress | WebAddress): address is WebAddress =>
-  is_url(address) && !address.includes('pages');
+function webPageAddress(path: string, title: string | undefined): ScreenAddress {
+  return screenAddress(config.webviewUrl, { path, title });
+}
 
-/** Opens a route on top, or an outside address in the in-app web page. */
-export function goto(address: ScreenAddress | WebAddress, title?: string): void {
+const isOutsideAddress = (address: string): address is WebAddress => is_url(address) && !address.includes('pages');
+
+/** Opens a route on top, with the query its screen takes, or an outside address in the in-app web page. */
+export function goto<R extends RouteWithQuery>(route: R, query: QueryOf<R>, title?: string): void;
+export function goto(address: RouteWithoutQuery | WebAddress, title?: string): void;
+export function goto(address: string, queryOrTitle?: object | string, title?: string): void {
+  const query = typeof queryOrTitle === 'object' ? (queryOrTitle as Record<string, unknown>) : null;
+  const shownTitle = typeof queryOrTitle === 'string' ? queryOrTitle : title;
   if (isOutsideAddress(address)) {
-    navigateTo(withQuery(config.webviewUrl, { path: address, title }));
+    navigateTo(webPageAddress(address, shownTitle));
     return;
   }
   // An outside address that mentions "pages" is taken for a route: the stack finds no such screen and ignores it.
-  navigateTo(address as ScreenAddress);
-  if (title) setTimeout(() => setNavigationBarTitle(title), TITLE_DELAY_MS);
+  navigateTo((query ? `${address}?${params(query)}` : address) as ScreenAddress);
+  if (shownTitle) setTimeout(() => setNavigationBarTitle(shownTitle), TITLE_DELAY_MS);
 }
 
 /** Opens an address in the in-app web page; a service path gets the service host in front. */
 export function webview(address: string, title?: string): void {
   const path = !is_url(address) && !address.includes('pages') ? config.baseUrl + address : address;
-  navigateTo(withQuery(config.webviewUrl, { path, title }));
+  navigateTo(webPageAddress(path, title));
 }
 
 export function back(): void {

@@ -7,7 +7,7 @@ import { hideLoading, showLoading, showToast } from './messages.ts';
 import { previewPicture, savePicture } from './picture-actions.ts';
 
 vi.mock('../nav/app-navigator.ts', () => import('../../test/navigation.ts'));
-vi.mock('./messages.ts', async () => (await import('../../test/messages-mock.ts')).messagesMock());
+vi.mock('./messages.ts', () => import('../../test/messages-mock.ts'));
 
 const PICTURE = 'https://c.example/cdn/u/42/work.png';
 let fake: FakePlatform;

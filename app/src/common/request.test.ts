@@ -3,7 +3,7 @@ import { showLoadingToast, showToast } from 'vant';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../test/fake-platform.ts';
 import { config } from './config.ts';
-import { ajax, upload } from './request.ts';
+import { ajax, call, upload } from './request.ts';
 import { get, set } from './store.ts';
 import { showLoading } from './messages.ts';
 import { jsonAnswer } from '../../test/fake-platform.ts';
@@ -17,6 +17,8 @@ vi.mock('vant', () => ({
   showLoadingToast: vi.fn(() => ({ close: vi.fn() })),
 }));
 
+const USER = { id: 3, nickname: '画师', headimgurl: 'u/3.png', username: '13812345678', unionid: '', member: 0 };
+
 const toasts = () => vi.mocked(showToast).mock.calls.map(([options]) => (options as { message: string }).message);
 
 let fake: FakePlatform;
@@ -29,7 +31,7 @@ beforeEach(async () => {
 describe('ajax envelope', () => {
   it('sends only crypto_str, enciphering the caller fields with the four added ones overwriting theirs', async () => {
     vi.useFakeTimers({ now: new Date('2026-12-23T06:00:00.500Z') });
-    fake.respond(() => serviceAnswer(0, {}));
+    fake.respond(() => serviceAnswer(0, '12'));
     const fields = {
       type: 0,
       prompt: '一只猫',
@@ -68,7 +70,7 @@ describe('ajax envelope', () => {
 
   it('sends an empty token header when signed out, and the four fields for a call without parameters', async () => {
     fake = await startFake({ stored: {} });
-    fake.respond(() => serviceAnswer(0, {}));
+    fake.respond(() => serviceAnswer(1, '稍后再试'));
     await ajax(null, '/Api/Index/draw_config');
     const [request] = fake.requests;
     expect(request.kind === 'send' && request.headers.token).toBe('');
@@ -86,12 +88,12 @@ describe('ajax envelope', () => {
 
 describe('ajax answers', () => {
   it.each([
-    ['a record sealed as "array"', { id: 3, list: [1, 2] }, 'array'],
-    ['a text sealed as "text"', 'saved', 'text'],
-  ])('hands code 0 with %s to the caller deciphered', async (_name, data, format) => {
+    ['a record sealed as "array"', '/Api/User/info', USER, 'array'],
+    ['a text sealed as "text"', '/Api/Index/logout', 'saved', 'text'],
+  ] as const)('hands code 0 with %s to the caller deciphered', async (_name, path, data, format) => {
     fake.respond(() => serviceAnswer(0, data));
     const handler = vi.fn();
-    await ajax(handler, '/Api/User/info');
+    await ajax(handler, path);
     expect(handler).toHaveBeenCalledWith({ code: 0, data, encrypt: 1, format });
   });
 
@@ -152,10 +154,48 @@ describe('ajax answers', () => {
     for (const answer of [serviceAnswer(0, 'a'), serviceAnswer(-10000, 'b'), jsonAnswer('', 500)]) {
       showLoading('加载中');
       fake.respond(() => answer);
-      await ajax(null, '/Api/User/info');
+      await ajax(null, '/Api/Index/logout');
     }
     const indicators = vi.mocked(showLoadingToast).mock.results.map((result) => result.value as { close: () => void });
     for (const indicator of indicators) expect(indicator.close).toHaveBeenCalled();
+  });
+});
+
+describe('call', () => {
+  it('resolves with the answer a caller hears, and the caller can act on it after the await', async () => {
+    fake.respond(() => serviceAnswer(0, USER));
+    const answer = await call('/Api/User/info');
+    expect(answer).toEqual({ code: 0, data: USER, encrypt: 1, format: 'array' });
+    fake.respond(() => serviceAnswer(1, '密码错误'));
+    expect(await call('/Api/Index/login', { username: '13812345678', password: 'wrong-1' })).toMatchObject({
+      code: 1,
+      data: '密码错误',
+    });
+  });
+
+  it('in development reports an answer the contract does not describe, and still hands it on', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.respond(() => serviceAnswer(0, { ...USER, id: 'x' }));
+    expect(await call('/Api/User/info')).toMatchObject({ code: 0, data: { id: 'x' } });
+    expect(error.mock.calls.map(([message]) => String(message))).toEqual([
+      expect.stringContaining('/Api/User/info answered code 0'),
+    ]);
+    error.mockRestore();
+  });
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), ['请求超时'], 0],
+    ['-100', () => serviceAnswer(-100, '请先登录'), [], 1],
+    ['-10000', () => serviceAnswer(-10000, '请求已过期'), ['请求已过期'], 0],
+    ['status 401', () => jsonAnswer({ code: 0, data: 'x' }, 401), [], 1],
+    ['status 502', () => jsonAnswer('', 502), [], 0],
+    ['a body without a code', () => jsonAnswer({ data: 'x' }), [], 0],
+  ])('resolves with null after %s, having told the user itself', async (_name, reply, told, hubs) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fake.respond(reply);
+    await expect(call('/Api/User/info')).resolves.toBeNull();
+    expect(toasts()).toEqual(told);
+    expect(opened).toHaveLength(hubs);
   });
 });
 

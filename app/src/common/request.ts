@@ -16,6 +16,7 @@ import {
   type UploadKindValue,
 } from '@corvalin/protocol';
 import { platform, type HttpAnswer } from '../platform/index.ts';
+import { checkAnswer } from './answer-check.ts';
 import { config } from './config.ts';
 import { deviceFacts, getUserLanguageParam, systemType } from './environment.ts';
 import { StoreKey } from './keys.ts';
@@ -97,27 +98,21 @@ function opened(answer: Answer<unknown>): Answer<unknown> | null {
 }
 
 /**
- * Sends one call. The handler hears only the answers meant for callers: -100, -10000, statuses other
- * than 200 and missing answers are dealt with here. The promise settles once the answer is handled.
+ * Sends one call and resolves with the answer meant for the caller, or with null when the channel dealt with
+ * it itself: no answer ("请求超时"), -100 (the sign-in hub), -10000 (its message), a status other than 200,
+ * or a body that cannot be read. It never rejects.
  */
-export function ajax<P extends PathWithoutRequiredParams>(
-  handler: AnswerHandler<P>,
+export function call<P extends PathWithoutRequiredParams>(
   path: P,
   params?: CallParams<P>,
   method?: Method,
-): Promise<void>;
-export function ajax<P extends ApiPath>(
-  handler: AnswerHandler<P>,
-  path: P,
-  params: CallParams<P>,
-  method?: Method,
-): Promise<void>;
-export async function ajax(
-  handler: AnswerHandler<ApiPath>,
+): Promise<CallAnswer<P> | null>;
+export function call<P extends ApiPath>(path: P, params: CallParams<P>, method?: Method): Promise<CallAnswer<P> | null>;
+export async function call(
   path: ApiPath,
   params: Params = {},
   method: Method = 'POST',
-): Promise<void> {
+): Promise<CallAnswer<ApiPath> | null> {
   const now = time();
   const facts = deviceFacts();
   const record: Params = {
@@ -139,22 +134,64 @@ export async function ajax(
   } catch {
     hideLoading();
     showToast(TIMEOUT_TEXT);
-    return;
+    return null;
   }
   hideLoading();
-  if (response.status === 401) return openLoginOnce();
-  if (response.status !== 200) return;
+  if (response.status === 401) return signInEnded({ tokenEnded: false, tell: 'hub' });
+  if (response.status !== 200) return null;
   const answer = parseAnswer(response.body);
-  if (!answer) return console.warn(`${path} answered no result record`);
-  const code = Number(answer.code);
-  if (code === ResultCode.SIGN_IN_REQUIRED) {
-    remove(StoreKey.token);
-    return openLoginOnce();
+  if (!answer) {
+    console.warn(`${path} answered no result record`);
+    return null;
   }
-  if (code === ResultCode.REFUSED) return showToast(answer.data);
+  const code = Number(answer.code);
+  if (code === ResultCode.SIGN_IN_REQUIRED) return signInEnded({ tokenEnded: true, tell: 'hub' });
+  if (code === ResultCode.REFUSED) {
+    showToast(answer.data);
+    return null;
+  }
   const result = opened(answer);
-  // The service's answer is taken as the contract describes it.
-  if (result) handler?.(result as CallAnswer<ApiPath>);
+  if (!result) return null;
+  // Development builds hold every answer against the contract; production builds leave the checker out.
+  if (import.meta.env.DEV) checkAnswer(path, result);
+  return result as CallAnswer<ApiPath>;
+}
+
+/**
+ * The service wants a sign-in: the token goes when the service has ended it, and the user is sent to the
+ * sign-in hub (once, however many answers ask for it) or, from an upload, told that the sign-in expired.
+ */
+function signInEnded({ tokenEnded, tell }: { tokenEnded: boolean; tell: 'hub' | 'expiry' }): null {
+  if (tokenEnded) remove(StoreKey.token);
+  if (tell === 'hub') openLoginOnce();
+  else showToast(UPLOAD_SIGNED_OUT_TEXT);
+  return null;
+}
+
+/**
+ * `call` with a result handler: the handler hears only the answers meant for callers. The promise settles
+ * once the answer is handled.
+ */
+export function ajax<P extends PathWithoutRequiredParams>(
+  handler: AnswerHandler<P>,
+  path: P,
+  params?: CallParams<P>,
+  method?: Method,
+): Promise<void>;
+export function ajax<P extends ApiPath>(
+  handler: AnswerHandler<P>,
+  path: P,
+  params: CallParams<P>,
+  method?: Method,
+): Promise<void>;
+export async function ajax(
+  handler: AnswerHandler<ApiPath>,
+  path: ApiPath,
+  params?: Params,
+  method?: Method,
+): Promise<void> {
+  const answer = await call(path, params as CallParams<ApiPath>, method);
+  if (answer) handler?.(answer);
 }
 
 /** The `data` of an upload answer, with the stored path also under `url` as the feedback screen reads it. */
@@ -197,9 +234,9 @@ export async function upload(
   const code = Number(answer.code);
   if (code === ResultCode.SIGN_IN_REQUIRED) {
     // "sign-in expired" is news only to someone who was signed in; a newcomer is simply asked to sign in
-    if (headers[Header.TOKEN] === '') return openLoginOnce();
-    remove(StoreKey.token);
-    return showToast(UPLOAD_SIGNED_OUT_TEXT);
+    const signedIn = headers[Header.TOKEN] !== '';
+    signInEnded({ tokenEnded: signedIn, tell: signedIn ? 'expiry' : 'hub' });
+    return;
   }
   const result = opened(answer);
   if (!result) return;

@@ -12,8 +12,9 @@ export type Interceptor = (method: NavMethod, url: string) => boolean;
 /** How a screen comes in (and leaves again when closed by going back). */
 export type Motion = Transition | 'none';
 
-export interface PageHooks {
-  onLoad?(query: Query): void;
+/** A screen's lifecycle; `Q` is the query its route is opened with. */
+export interface PageHooks<Q = Readonly<Query>> {
+  onLoad?(query: Q): void;
   onShow?(): void;
   onHide?(): void;
   onUnload?(): void;

@@ -1,6 +1,7 @@
 // The lifecycle of one screen instance, for the components that make up a screen.
 import { inject, onBeforeMount, onUnmounted, type InjectionKey } from 'vue';
 import type { Navigator, PageEntry, PageHooks } from './navigator.ts';
+import type { LoadedQuery, RoutePath } from './routes.ts';
 import type { Query } from './url.ts';
 
 export interface PageContext {
@@ -16,8 +17,8 @@ export function usePageContext(): PageContext {
   return context;
 }
 
-export interface PageControls {
-  query: Readonly<Query>;
+export interface PageControls<Q = Readonly<Query>> {
+  query: Q;
   /** Shows the refresh animation and runs the screen's onPullDownRefresh, as a pull by the user would. */
   startPullDownRefresh(): void;
   stopPullDownRefresh(): void;
@@ -32,9 +33,12 @@ export interface PageControls {
 
 /**
  * Hooks a screen (or a part of one) into its page's lifecycle. onLoad runs before the first render with the
- * parsed query; onUnload runs when the screen closes, just before its components unmount.
+ * parsed query, typed by the screen's route `R` where the screen reads it; onUnload runs when the screen
+ * closes, just before its components unmount.
  */
-export function usePage(hooks: PageHooks = {}): PageControls {
+export function usePage<R extends RoutePath = RoutePath>(
+  hooks: PageHooks<LoadedQuery<R>> = {},
+): PageControls<LoadedQuery<R>> {
   const { navigator, entry } = usePageContext();
   let detach: (() => void) | undefined;
   // Registering before mount (not during setup) lets hooks use everything the setup declares after the call.

@@ -68,11 +68,38 @@ export type RoutePath = (typeof table)[number]['path'];
 /** A route, with or without its query text. */
 export type ScreenAddress = RoutePath | `${RoutePath}?${string}`;
 
+/** A work's screens show the work of this id (a number, or its decimal text). */
+type WorkQuery = { id: number | string };
+
+/** Holds each key to a route of the table. */
+type ByRoute<T extends { [R in keyof T]: R extends RoutePath ? object : never }> = T;
+
+/** The query each route is opened with; a route not named here is opened without one. */
+type RouteQueries = ByRoute<{
+  '/pages/index/ground': WorkQuery;
+  '/pages/index/ground_edit': WorkQuery;
+  '/pages/index/ground_release': WorkQuery;
+  '/pages/release/build': WorkQuery;
+  '/pages/webview/index': { path: string; title?: string };
+}>;
+
+export type RouteWithQuery = keyof RouteQueries;
+export type RouteWithoutQuery = Exclude<RoutePath, RouteWithQuery>;
+
+/** The query a route is opened with. */
+export type QueryOf<R extends RoutePath> = R extends RouteWithQuery ? RouteQueries[R] : Record<never, never>;
+
+/**
+ * The query a screen of the route loads with: the same names, as texts, and any of them may be missing,
+ * since an address typed by hand or kept from an earlier run reaches the screen too.
+ */
+export type LoadedQuery<R extends RoutePath> = { readonly [K in keyof QueryOf<R>]?: string };
+
 /** Routes the code opens from more than one place. */
 export const Route = {
-  /** A work's detail screen; opened with `?id=`. */
+  /** A work's detail screen; opened with the work's `id`. */
   workDetail: '/pages/index/ground_edit',
-  /** The generation result screen, which follows a new work; opened with `?id=`. */
+  /** The generation result screen, which follows a new work; opened with its `id`. */
   generationResult: '/pages/release/build',
 } as const satisfies Record<string, RoutePath>;
 

@@ -7,7 +7,7 @@ import type { FakePlatform } from '../../../test/fake-platform.ts';
 import Share from './share.vue';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
-vi.mock('../../common/messages.ts', async () => (await import('../../../test/messages-mock.ts')).messagesMock());
+vi.mock('../../common/messages.ts', () => import('../../../test/messages-mock.ts'));
 
 const PATH = 'u/42/work.png';
 let fake: FakePlatform;

@@ -9,7 +9,7 @@ import type { FakeRequest } from '../../../test/fake-platform.ts';
 import type { HttpAnswer } from '../../platform/types.ts';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
-vi.mock('../../common/messages.ts', async () => (await import('../../../test/messages-mock.ts')).messagesMock());
+vi.mock('../../common/messages.ts', () => import('../../../test/messages-mock.ts'));
 
 const FEEDBACK = '/pages/help/feedback';
 const REPLIES = '/pages/help/feedback_reply';

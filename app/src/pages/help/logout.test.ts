@@ -9,13 +9,7 @@ import { appNavigator } from '../../../test/navigation.ts';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
-vi.mock('../../common/messages.ts', () => ({
-  showToast: vi.fn(),
-  toast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  TOAST_DURATION_MS: 3000,
-}));
+vi.mock('../../common/messages.ts', () => import('../../../test/messages-mock.ts'));
 vi.mock('../../common/dialog.ts', () => ({ confirmDialog: vi.fn(async () => true), DIALOG_TITLE: '温馨提醒' }));
 
 const SETTINGS = '/pages/user/set';

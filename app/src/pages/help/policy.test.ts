@@ -12,13 +12,7 @@ import type { FakePlatform } from '../../../test/fake-platform.ts';
 import { appNavigator, opened, resetNavigation } from '../../../test/navigation.ts';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
-vi.mock('../../common/messages.ts', () => ({
-  showToast: vi.fn(),
-  toast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  TOAST_DURATION_MS: 3000,
-}));
+vi.mock('../../common/messages.ts', () => import('../../../test/messages-mock.ts'));
 
 const CONSENT = '/pages/help/policy';
 const WEB_PAGE = '/pages/webview/index';

@@ -13,9 +13,11 @@ import { recordingScreens } from '../../../test/stack.ts';
 import { heldAnswer, othersWork } from '../../../test/work-screens.ts';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
-vi.mock('../../common/messages.ts', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('../../common/messages.ts', () => import('../../../test/messages-mock.ts'));
 
 const FEED = '/pages/index/index';
+/** The configuration's other parts, which the feed does not read. */
+const NO_CONFIG = { draw_params: [], draw_ratio: [], demo_prompt: [], draw_model_list: [], banners: [] };
 const CATEGORIES: DrawConfigData['forum_type'] = [
   { id: 1, title: '热门' },
   { id: 2, title: '动漫' },
@@ -34,7 +36,7 @@ async function openFeed(pages: Pages, { forumType = CATEGORIES as DrawConfigData
   app.globalData.forum_type = forumType;
   fake.respond((request) => {
     const path = request.url.replace(config.baseUrl, '');
-    if (path === '/Api/Index/draw_config') return serviceAnswer(0, { forum_type: CATEGORIES });
+    if (path === '/Api/Index/draw_config') return serviceAnswer(0, { ...NO_CONFIG, forum_type: CATEGORIES });
     if (path !== '/Api/Index/draw_list') throw new Error(`no answer for ${path}`);
     const { forum_id, page } = sentParams(request);
     const answer = pages[`${forum_id}/${page}`] ?? [];

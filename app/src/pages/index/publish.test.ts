@@ -9,7 +9,7 @@ import { heldAnswer, openWorkScreen, START, workRecord } from '../../../test/wor
 import { initialCategory } from './parts/categories.ts';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
-vi.mock('../../common/messages.ts', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('../../common/messages.ts', () => import('../../../test/messages-mock.ts'));
 vi.mock('../../common/picture-actions.ts', () => ({
   savePicture: vi.fn(async () => undefined),
 }));

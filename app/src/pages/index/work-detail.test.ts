@@ -11,7 +11,7 @@ import { appNavigator, titles } from '../../../test/navigation.ts';
 import { heldAnswer, openWorkScreen, othersWork, START, workRecord } from '../../../test/work-screens.ts';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
-vi.mock('../../common/messages.ts', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('../../common/messages.ts', () => import('../../../test/messages-mock.ts'));
 vi.mock('../../common/dialog.ts', () => ({ confirmDialog: vi.fn(async () => true) }));
 vi.mock('../../common/picture-actions.ts', () => ({
   savePicture: vi.fn(async () => undefined),

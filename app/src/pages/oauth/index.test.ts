@@ -8,7 +8,7 @@ import { START, startSignInStack, loadingTexts, toasts, hiddenLoadings } from '.
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
-vi.mock('../../common/messages.ts', async () => (await import('../../../test/messages-mock.ts')).messagesMock());
+vi.mock('../../common/messages.ts', () => import('../../../test/messages-mock.ts'));
 
 const HUB = '/pages/oauth/index';
 const GATE = '请先阅读并同意《服务条款》和《隐私协议》';

@@ -9,7 +9,7 @@ import { loadingTexts, START, startSignInStack, toasts } from '../../../test/sig
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
 
-vi.mock('../../common/messages.ts', async () => (await import('../../../test/messages-mock.ts')).messagesMock());
+vi.mock('../../common/messages.ts', () => import('../../../test/messages-mock.ts'));
 
 let stack: Awaited<ReturnType<typeof startSignInStack>>;
 const signIns: string[] = [];

@@ -6,6 +6,7 @@ import { answerByPath, paths, sentParams, serviceAnswer, startFake } from '../..
 import { mountStack, recordingScreens } from '../../../test/stack.ts';
 import type { FakePlatform } from '../../../test/fake-platform.ts';
 import type { HttpAnswer } from '../../platform/types.ts';
+import { workRecord } from '../../../test/work-record.ts';
 import Build from './build.vue';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
@@ -83,7 +84,7 @@ describe('generation result screen', () => {
   });
 
   it('gives way to the work, so going back returns to the form', async () => {
-    lookups = [serviceAnswer(1, '绘制中'), serviceAnswer(0, { id: 77, status: 2 })];
+    lookups = [serviceAnswer(1, '绘制中'), serviceAnswer(0, workRecord({ id: 77, status: 2 }))];
     await openBuild('77');
     await tick(2);
     expect(routes()).toEqual([FORM, `${DETAIL}?id=77`]);
@@ -95,12 +96,12 @@ describe('generation result screen', () => {
 
   it('acts on the first code-0 answer only when look-ups overlap', async () => {
     let answerFirst!: (answer: HttpAnswer) => void;
-    lookups = [new Promise((resolve) => (answerFirst = resolve)), serviceAnswer(0, { id: 5, status: 2 })];
+    lookups = [new Promise((resolve) => (answerFirst = resolve)), serviceAnswer(0, workRecord({ id: 5, status: 2 }))];
     await openBuild('5');
     await tick(2);
     expect(routes()).toEqual([FORM, `${DETAIL}?id=5`]);
     // The slow first answer arrives after the screen was replaced.
-    answerFirst(serviceAnswer(0, { id: 5, status: -1 }));
+    answerFirst(serviceAnswer(0, workRecord({ id: 5, status: -1 })));
     await flushPromises();
     expect(routes()).toEqual([FORM, `${DETAIL}?id=5`]);
     expect(dialog()?.style.display ?? 'none').toBe('none');
@@ -110,7 +111,7 @@ describe('generation result screen', () => {
     [-1, '生成失败,请重新生成'],
     [-2, '您生成的图片是违规图片,请重新生成'],
   ])('for status %i shows a one-button notice, stops the bar and goes back on its button', async (status, text) => {
-    lookups = [serviceAnswer(0, { id: 8, status })];
+    lookups = [serviceAnswer(0, workRecord({ id: 8, status }))];
     await openBuild('8');
     await tick();
     expect(dialog()?.textContent).toContain(text);
@@ -140,7 +141,7 @@ describe('generation result screen', () => {
   });
 
   it('holds an outcome that comes under another screen until it shows again', async () => {
-    lookups = [serviceAnswer(0, { id: 31, status: 2 })];
+    lookups = [serviceAnswer(0, workRecord({ id: 31, status: 2 }))];
     await openBuild();
     await stack.open('navigateTo', '/pages/oauth/index');
     await tick();
@@ -157,7 +158,7 @@ describe('generation result screen', () => {
     stack.wrapper.find('.build__close').trigger('click');
     await flushPromises();
     expect(routes()).toEqual([FORM]);
-    answerLate(serviceAnswer(0, { id: 31, status: 2 }));
+    answerLate(serviceAnswer(0, workRecord({ id: 31, status: 2 })));
     await tick(3);
     expect(routes()).toEqual([FORM]);
     expect(lookupCount()).toBe(1);

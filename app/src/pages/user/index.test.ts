@@ -10,7 +10,7 @@ import { LIST, openMe, signedInUser, works } from '../../../test/me-screen.ts';
 import { heldAnswer } from '../../../test/work-screens.ts';
 
 vi.mock('../../nav/app-navigator.ts', () => import('../../../test/navigation.ts'));
-vi.mock('../../common/messages.ts', () => import('../../../test/messages-mock.ts').then((m) => m.messagesMock()));
+vi.mock('../../common/messages.ts', () => import('../../../test/messages-mock.ts'));
 
 const OWN = 0;
 const FAV = 1;

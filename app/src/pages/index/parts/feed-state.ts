@@ -1,7 +1,7 @@
 // The community feed's categories: each one's works, pages and footer, filled page by page from the service.
 import type { WorkRecordData } from '@corvalin/protocol';
 import { reactive } from 'vue';
-import { ajax, getSensitiveCommunity, imageUrl } from '../../../common/common.ts';
+import { call, getSensitiveCommunity, imageUrl } from '../../../common/common.ts';
 import { empty } from '../../../common/utils.ts';
 import type { Category } from './categories.ts';
 
@@ -81,19 +81,14 @@ function applyPage(state: CategoryState, records: WorkRecordData[]): void {
 /** Loads the state's current page; true when its answer was applied. */
 async function loadPage(state: CategoryState): Promise<boolean> {
   const { generation } = state;
-  let applied = false;
   state.loading = true;
-  await ajax(
-    (answer) => {
-      if (generation !== state.generation || answer.code !== 0) return;
-      applyPage(state, answer.data);
-      applied = true;
-    },
-    '/Api/Index/draw_list',
-    { page: state.page, forum_id: state.category.id },
-  );
-  if (generation === state.generation) state.loading = false;
-  return applied;
+  const answer = await call('/Api/Index/draw_list', { page: state.page, forum_id: state.category.id });
+  // An answer to a request made before a reset belongs to a list that is gone.
+  if (generation !== state.generation) return false;
+  state.loading = false;
+  if (answer?.code !== 0) return false;
+  applyPage(state, answer.data);
+  return true;
 }
 
 type ShownPart = Pick<CategoryState, 'list' | 'page' | 'noData' | 'isDone' | 'isLoad' | 'status'>;

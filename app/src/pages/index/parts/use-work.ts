@@ -1,7 +1,18 @@
 // One work as the work screens hold it: its record once it arrives, and the actions every one of them offers.
 import { FavType, type UserRecordData, type WorkRecordData } from '@corvalin/protocol';
 import { computed, ref, shallowRef } from 'vue';
-import { ajax, AppEvent, copy, get, goto, imageUrl, showToast, StoreKey, useAppEvent } from '../../../common/common.ts';
+import {
+  ajax,
+  AppEvent,
+  call,
+  copy,
+  get,
+  goto,
+  imageUrl,
+  showToast,
+  StoreKey,
+  useAppEvent,
+} from '../../../common/common.ts';
 import { savePicture } from '../../../common/picture-actions.ts';
 import { usePage } from '../../../nav/index.ts';
 import { Route } from '../../../nav/routes.ts';
@@ -9,6 +20,8 @@ import { oneAtATime } from './one-at-a-time.ts';
 
 /** Said where the work goes when no answer came at all. */
 const NOT_LOADED = '作品没有加载出来,请检查网络';
+
+export type WorkDetail = ReturnType<typeof useWork>;
 
 export function useWork() {
   const page = usePage();
@@ -38,24 +51,15 @@ export function useWork() {
   async function fetchWork(): Promise<void> {
     loading.value = true;
     failure.value = null;
-    let refusal: string | null = null;
-    try {
-      await ajax(
-        (answer) => {
-          if (answer.code !== 0) {
-            refusal = String(answer.data ?? '');
-            return showToast(answer.data);
-          }
-          work.value = answer.data;
-          favourited.value = Boolean(answer.data.is_fav);
-        },
-        '/Api/Ai/draw_detail',
-        { id: id.value },
-      );
-    } finally {
-      loading.value = false;
-      if (!work.value) failure.value = refusal || NOT_LOADED;
+    const answer = await call('/Api/Ai/draw_detail', { id: id.value });
+    loading.value = false;
+    if (answer?.code === 0) {
+      work.value = answer.data;
+      favourited.value = Boolean(answer.data.is_fav);
+      return;
     }
+    if (answer) showToast(answer.data);
+    if (!work.value) failure.value = answer?.data || NOT_LOADED;
   }
 
   /** Asks for the record again after a failure; nothing while a request is out or the work is shown. */
@@ -86,8 +90,7 @@ export function useWork() {
     ajax(
       (answer) => {
         if (answer.code !== 0) return showToast(answer.data);
-        const result = `${Route.generationResult}?id=${encodeURIComponent(answer.data)}` as const;
-        page.whenShown(() => goto(result, '生成画作'));
+        page.whenShown(() => goto(Route.generationResult, { id: answer.data }, '生成画作'));
       },
       '/Api/Ai/draw_fast',
       { draw_id: id.value },

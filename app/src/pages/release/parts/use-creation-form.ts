@@ -2,7 +2,7 @@
 import { DrawDefault, DrawType, UploadKind, type DrawConfigData, type DrawTypeValue } from '@corvalin/protocol';
 import { computed, reactive, ref, shallowRef } from 'vue';
 import {
-  ajax,
+  call,
   goto,
   gotoLogin,
   isLogin,
@@ -173,21 +173,14 @@ export function useCreationForm(options: CreationFormOptions) {
     if (!ratio || empty(ratio.items) || empty(draw_model_list.value)) return showToast(Text.noConfiguration);
     const model = shownModels.value[chosenModelIndex.value];
     if (!model) return showToast(Text.noModel);
+    const params = request(model, ratio, prompt);
     submitting.value = true;
     showLoading(Text.submitting);
-    try {
-      await ajax(
-        (answer) => {
-          if (Number(answer.code) !== 0) return showToast(answer.data);
-          const result = `${Route.generationResult}?id=${encodeURIComponent(String(answer.data))}` as const;
-          page.whenShown(() => goto(result, '生成画作'));
-        },
-        '/Api/Ai/draw',
-        request(model, ratio, prompt),
-      );
-    } finally {
-      submitting.value = false;
-    }
+    const answer = await call('/Api/Ai/draw', params);
+    submitting.value = false;
+    if (!answer) return;
+    if (answer.code !== 0) return showToast(answer.data);
+    page.whenShown(() => goto(Route.generationResult, { id: answer.data }, '生成画作'));
   }
 
   return {

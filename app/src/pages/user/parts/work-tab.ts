@@ -1,7 +1,7 @@
 // One paged list of the Me screen's tabs: its state, the fetch of its current page and the ways it is reset.
 import type { WorkRecordData } from '@corvalin/protocol';
 import { reactive } from 'vue';
-import { ajax, showToast } from '../../../common/common.ts';
+import { call, showToast } from '../../../common/common.ts';
 
 export type WorkListPath = '/Api/Ai/draw_my' | '/Api/Ai/draw_fav_list';
 export type FooterStatus = 'loading' | 'loadmore' | 'nomore';
@@ -51,26 +51,17 @@ export function createWorkTab(path: WorkListPath) {
     state.loading = true;
     const asked = generation;
     const page = state.page;
-    let answered = false;
-    try {
-      await ajax(
-        (answer) => {
-          if (asked !== generation) return;
-          if (answer.code !== 0) return showToast(answer.data);
-          answered = true;
-          take(page, answer.data);
-        },
-        path,
-        { page },
-      );
-    } finally {
-      if (asked === generation) {
-        state.loading = false;
-        // A page that did not arrive is asked for again at the next reach of the bottom, not skipped.
-        if (!answered && page > 1 && state.page === page) state.page = page - 1;
-      }
+    const answer = await call(path, { page });
+    if (asked !== generation) return false;
+    state.loading = false;
+    if (answer?.code === 0) {
+      take(page, answer.data);
+      return true;
     }
-    return answered && asked === generation;
+    if (answer) showToast(answer.data);
+    // A page that did not arrive is asked for again at the next reach of the bottom, not skipped.
+    if (page > 1 && state.page === page) state.page = page - 1;
+    return false;
   }
 
   function take(page: number, works: WorkRecordData[]): void {
