@@ -4,6 +4,7 @@ import { unixTime } from '@corvalin/protocol';
 import { sql, type Kysely } from 'kysely';
 import { inTransaction, isForeignKeyViolation, type Database } from './database.ts';
 import { hotnessFrom } from './hotness.ts';
+import { inIds, preparedStatement } from './prepared-statements.ts';
 import type { Tables } from './tables.ts';
 
 /** Adds `delta` to the favourites of the works `workIds` selects, and moves their score with it. */
@@ -24,6 +25,22 @@ export async function countFavourites(
 /** The works the user has favourited, as a subquery. */
 export function favouritedBy(db: Kysely<Tables>, userId: number) {
   return db.selectFrom('favourites').select('work_id').where('user_id', '=', userId);
+}
+
+// By the primary key (user, work): one probe per id of the page.
+const favouritedOf = preparedStatement((db, { userId, ids }: { userId: number; ids: number[] }) =>
+  db
+    .selectFrom('favourites')
+    .select('work_id')
+    .where('user_id', '=', userId)
+    .where((eb) => inIds(db, eb.ref('work_id'), ids)),
+);
+
+/** Which of `workIds` the user has favourited. */
+export async function favouritedAmong(db: Database, userId: number, workIds: number[]): Promise<Set<number>> {
+  if (workIds.length === 0) return new Set();
+  const { rows } = await favouritedOf(db, { userId, ids: workIds });
+  return new Set(rows.map((row) => row.work_id));
 }
 
 /** Adding twice keeps one row; false when the work was deleted meanwhile. */

@@ -2,17 +2,22 @@
 // plans an unnamed statement anew each time; a named one is prepared once per connection and then only
 // bound and run. (SQLite's connection keeps every statement prepared already.)
 import { createHash } from 'node:crypto';
-import type {
-  Compilable,
-  CompiledQuery,
-  Kysely,
-  PostgresCursor,
-  PostgresPool,
-  PostgresPoolClient,
-  PostgresQueryResult,
-  QueryResult,
+import {
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type Expression,
+  type Kysely,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  type QueryResult,
+  type RawBuilder,
+  type SqlBool,
 } from 'kysely';
 import type pg from 'pg';
+import { databaseKind } from './database.ts';
 import type { Tables } from './tables.ts';
 
 /** The SQL texts to prepare, with their names. Only fixed-shape queries come here, so it stays small. */
@@ -34,6 +39,59 @@ export function executePrepared<R>(
     names.set(compiled.sql, `q_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`);
   }
   return db.executeQuery(compiled);
+}
+
+/** Where a statement compiled once takes the value of `key` on each call. */
+class Slot {
+  /** How the value is bound: an id list travels as an array to PostgreSQL, as JSON text to SQLite. */
+  encode: (value: unknown) => unknown = (value) => value;
+  constructor(readonly key: string) {}
+}
+
+function slotsFor<V>(): V {
+  const slots = new Map<string, Slot>();
+  return new Proxy({} as object, {
+    get: (_target, key) => {
+      const name = String(key);
+      let slot = slots.get(name);
+      if (!slot) slots.set(name, (slot = new Slot(name)));
+      return slot;
+    },
+  }) as V;
+}
+
+/**
+ * A statement built and compiled once per kind of database, then only bound and run: Kysely's building and
+ * compiling cost more than a short query itself. `build` places the stand-ins of `slots` where values go
+ * (with `inIds` for a list); on PostgreSQL the statement runs named. Its SQL is the same on every call, so
+ * nothing in `build` may depend on the values.
+ */
+export function preparedStatement<V extends Record<string, unknown>, R>(
+  build: (db: Kysely<Tables>, slots: V) => Compilable<R>,
+): (db: Kysely<Tables>, values: V) => Promise<QueryResult<R>> {
+  // by the adapter's class: a transaction, or another schema, compiles to the same text
+  const compiled = new Map<unknown, CompiledQuery<R>>();
+  return (db, values) => {
+    const kind = db.getExecutor().adapter.constructor;
+    let query = compiled.get(kind);
+    if (!query) compiled.set(kind, (query = build(db, slotsFor<V>()).compile()));
+    const parameters = query.parameters.map((value) =>
+      value instanceof Slot ? value.encode(values[value.key]) : value,
+    );
+    return executePrepared(db, { ...query, parameters });
+  };
+}
+
+/**
+ * `column` is one of the ids the slot `ids` gives, in a fixed shape whatever their number: `= any($1)` with
+ * one array on PostgreSQL, `in (select value from json_each(?))` with JSON text on SQLite.
+ */
+export function inIds(db: Kysely<Tables>, column: Expression<unknown>, ids: readonly number[]): RawBuilder<SqlBool> {
+  const slot: unknown = ids;
+  if (!(slot instanceof Slot)) throw new Error('inIds takes a slot of preparedStatement');
+  if (databaseKind(db) === 'postgres') return sql<SqlBool>`${column} = any(${slot})`;
+  slot.encode = (value) => JSON.stringify(value);
+  return sql<SqlBool>`${column} in (select value from json_each(${slot}))`;
 }
 
 /** pg's client, sending the registered texts as named statements. */
