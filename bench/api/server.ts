@@ -17,6 +17,7 @@ import { migrateToLatest } from '../../service/src/db/migrate.ts';
 import { seedCatalogue } from '../../service/src/db/seed.ts';
 import { addFavourite } from '../../service/src/db/favourites.ts';
 import { insertWork, publishWork, type NewWork } from '../../service/src/db/works.ts';
+import { listenOptions } from '../../service/src/listen-options.ts';
 import { buildServer } from '../../service/src/server.ts';
 import { loadSettings } from '../../service/src/settings.ts';
 import { createLocalFileStore } from '../../service/src/storage/file-store.ts';
@@ -136,7 +137,7 @@ async function serve(db: Database, port: number) {
     await bare.register(formbody);
     bare.post('/bench/bare', async () => ({ code: 0, data: 'ok', encrypt: 0, format: 'text' }));
   });
-  await app.listen({ port, host: '127.0.0.1' });
+  await app.listen(listenOptions({ ...settings, host: '127.0.0.1' }, port));
   return {
     port: (app.server.address() as { port: number }).port,
     stop: async () => {

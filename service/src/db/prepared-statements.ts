@@ -18,6 +18,7 @@ import {
 } from 'kysely';
 import type pg from 'pg';
 import { databaseKind } from './database.ts';
+import { addPool, waitForConnection } from './pool-queue.ts';
 import type { Tables } from './tables.ts';
 
 /** The SQL texts to prepare, with their names. Only fixed-shape queries come here, so it stays small. */
@@ -95,7 +96,7 @@ export function inIds(db: Kysely<Tables>, column: Expression<unknown>, ids: read
 }
 
 /** pg's client, sending the registered texts as named statements. */
-function preparing(client: pg.PoolClient): PostgresPoolClient {
+function preparing(client: pg.PoolClient, onRelease: () => void): PostgresPoolClient {
   const plain: PostgresPoolClient = client;
   function query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
   function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
@@ -111,23 +112,35 @@ function preparing(client: pg.PoolClient): PostgresPoolClient {
     });
     return named as unknown as Promise<PostgresQueryResult<R>>;
   }
-  return { query, release: (destroy) => client.release(destroy) };
+  return {
+    query,
+    release: (destroy) => {
+      onRelease();
+      client.release(destroy);
+    },
+  };
 }
 
-/** `pool` for Kysely, sending the registered texts as named statements. */
+/** `pool` for Kysely, sending the registered texts as named statements, its waiting counted for admission. */
 export function preparingPool(pool: pg.Pool): PostgresPool {
   // Kysely keeps its connection per client object: hand it the same wrapper each time.
-  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrappers = new WeakMap<pg.PoolClient, { wrapper: PostgresPoolClient; held: { released(): void } }>();
+  const removePool = addPool(pool.options.max ?? 10);
   return {
     async connect() {
-      const client = await pool.connect();
-      let wrapper = wrappers.get(client);
-      if (!wrapper) {
-        wrapper = preparing(client);
-        wrappers.set(client, wrapper);
+      const held = await waitForConnection(() => pool.connect());
+      const { client } = held;
+      let entry = wrappers.get(client);
+      if (!entry) {
+        entry = { wrapper: preparing(client, () => entry!.held.released()), held };
+        wrappers.set(client, entry);
       }
-      return wrapper;
+      entry.held = held;
+      return entry.wrapper;
     },
-    end: () => pool.end(),
+    end: () => {
+      removePool();
+      return pool.end();
+    },
   };
 }

@@ -73,4 +73,36 @@ describe('past capacity', () => {
     expect(metrics.statusCode).toBe(200);
     expect(metrics.body).toMatch(/^corvalin_requests_shed_total\{reason="heapUsedBytes"\} 4$/m);
   });
+
+  it('refuses at once, before reading the body, the requests beyond what it can finish within SHED_QUEUE_MS', async () => {
+    service = await startTestService({ env: { SHED_QUEUE_MS: '1', METRICS_TOKEN: TOKEN } });
+    const { token } = await service.signIn();
+    const { app } = service;
+    const info = () => call(app, '/Api/User/info', {}, { token });
+
+    const burst = await Promise.all(Array.from({ length: 200 }, info));
+    const served = burst.filter((answer) => answer.code === 0).length;
+    const refused = burst.filter((answer) => answer.code === BUSY.code && answer.data === BUSY.data).length;
+    expect(served).toBeGreaterThan(0);
+    expect(refused).toBeGreaterThan(100);
+    expect(served + refused).toBe(200);
+
+    // while the process is behind, even a request it could not read is refused as busy, not examined
+    const [second, unread] = await Promise.all([
+      Promise.all(Array.from({ length: 50 }, info)),
+      app.inject({ method: 'POST', url: '/Api/User/info', payload: 'not a form', headers: { key: 'x' } }),
+    ]);
+    expect(unread.json()).toEqual(BUSY);
+
+    // once the work in flight is done, the next is admitted; health answers however busy it is
+    expect((await info()).code).toBe(0);
+    expect((await app.inject('/healthz')).statusCode).toBe(200);
+    const metrics = await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(metrics.body).toMatch(
+      new RegExp(
+        `^corvalin_requests_shed_total\\{reason="queue"\\} ${refused + second.filter((answer) => answer.code === BUSY.code).length + 1}$`,
+        'm',
+      ),
+    );
+  });
 });

@@ -1,0 +1,41 @@
+// How long a query of this process would wait for a PostgreSQL connection now: the callers waiting for
+// one, and how long each connection is held, over every pool the process opened. SQLite has no pool: its
+// queries run on the event loop, and are counted there.
+
+/** Callers waiting for a connection, in every pool. */
+let waiting = 0;
+/** Connections the pools may hold in all. */
+let connections = 0;
+/** A moving mean of how long a connection is held, in ms. */
+let holdMs = 0;
+
+/** A new pool of `size` connections; gives its closing, which takes them out of the count. */
+export function addPool(size: number): () => void {
+  connections += size;
+  return () => {
+    connections -= size;
+  };
+}
+
+/** Around one `connect()`: counts the caller waiting until it has a connection, then times its hold. */
+export async function waitForConnection<C>(connect: () => Promise<C>): Promise<{ client: C; released(): void }> {
+  waiting += 1;
+  let client: C;
+  try {
+    client = await connect();
+  } finally {
+    waiting -= 1;
+  }
+  const since = performance.now();
+  return {
+    client,
+    released() {
+      holdMs += (performance.now() - since - holdMs) * 0.05;
+    },
+  };
+}
+
+/** The wait, in ms, of a query that asked for a connection now. */
+export function poolWaitMs(): number {
+  return connections > 0 ? (waiting * holdMs) / connections : 0;
+}

@@ -1,0 +1,55 @@
+// How long a request admitted now would wait before the process got to it: the requests already in flight
+// times what each costs the event loop, plus the wait for a database connection. Measured, not configured,
+// so it follows the mix of paths and the machine it runs on.
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { poolWaitMs } from '../db/pool-queue.ts';
+
+/** Often enough to follow a change of load within a second. */
+const SAMPLE_MS = 250;
+/** Fewer answers than this in a sample say too little about their cost. */
+const MIN_ANSWERS = 20;
+/** Before the first sample: about what the dearest hot path costs, so that a first burst is admitted. */
+const FIRST_COST_MS = 0.3;
+
+export interface WorkInFlight {
+  /** A request was admitted; `done` once it was answered or abandoned. */
+  admitted(): { done(): void };
+  /** The wait, in ms, of a request admitted now. */
+  queueMs(): number;
+  stop(): void;
+}
+
+export function createWorkInFlight(): WorkInFlight {
+  let inFlight = 0;
+  let answered = 0;
+  let costMs = FIRST_COST_MS;
+  let last: EventLoopUtilization = performance.eventLoopUtilization();
+  let answeredAtLast = 0;
+  const sampler = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, last);
+    const count = answered - answeredAtLast;
+    last = now;
+    answeredAtLast = answered;
+    // busy time includes the refusals': while refusing, each admitted request is charged for them too
+    if (count >= MIN_ANSWERS) costMs += (busy.active / count - costMs) * 0.5;
+  }, SAMPLE_MS);
+  sampler.unref();
+
+  return {
+    admitted() {
+      inFlight += 1;
+      let open = true;
+      return {
+        done() {
+          if (!open) return;
+          open = false;
+          inFlight -= 1;
+          answered += 1;
+        },
+      };
+    },
+    queueMs: () => inFlight * costMs + poolWaitMs(),
+    stop: () => clearInterval(sampler),
+  };
+}
