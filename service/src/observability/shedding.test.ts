@@ -75,26 +75,28 @@ describe('past capacity', () => {
   });
 
   it('refuses at once, before reading the body, the requests beyond what it can finish within SHED_QUEUE_MS', async () => {
-    service = await startTestService({ env: { SHED_QUEUE_MS: '1', METRICS_TOKEN: TOKEN } });
+    // far above a test machine's timer jitter, far below what a burst of 500 requests in flight costs
+    service = await startTestService({ env: { SHED_QUEUE_MS: '25', METRICS_TOKEN: TOKEN } });
     const { token } = await service.signIn();
     const { app } = service;
     const info = () => call(app, '/Api/User/info', {}, { token });
 
-    const burst = await Promise.all(Array.from({ length: 200 }, info));
+    const burst = await Promise.all(Array.from({ length: 500 }, info));
     const served = burst.filter((answer) => answer.code === 0).length;
     const refused = burst.filter((answer) => answer.code === BUSY.code && answer.data === BUSY.data).length;
     expect(served).toBeGreaterThan(0);
-    expect(refused).toBeGreaterThan(100);
-    expect(served + refused).toBe(200);
+    expect(refused).toBeGreaterThan(250);
+    expect(served + refused).toBe(500);
 
     // while the process is behind, even a request it could not read is refused as busy, not examined
     const [second, unread] = await Promise.all([
-      Promise.all(Array.from({ length: 50 }, info)),
+      Promise.all(Array.from({ length: 300 }, info)),
       app.inject({ method: 'POST', url: '/Api/User/info', payload: 'not a form', headers: { key: 'x' } }),
     ]);
     expect(unread.json()).toEqual(BUSY);
 
-    // once the work in flight is done, the next is admitted; health answers however busy it is
+    // once the work in flight is done and the loop caught up, the next is admitted; health answers however busy it is
+    await sleep(100);
     expect((await info()).code).toBe(0);
     expect((await app.inject('/healthz')).statusCode).toBe(200);
     const metrics = await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });

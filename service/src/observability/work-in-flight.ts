@@ -1,6 +1,7 @@
-// How long a request admitted now would wait before the process got to it: the requests already in flight
-// times what each costs the event loop, plus the wait for a database connection. Measured, not configured,
-// so it follows the mix of paths and the machine it runs on.
+// How long a request admitted now would wait before the process got to it: how far behind the event loop
+// runs (requests not yet read wait that long in the kernel's buffers), the requests already in flight times
+// what each costs the loop, and the wait for a database connection. Measured, not configured, so it follows
+// the mix of paths and the machine it runs on.
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { poolWaitMs } from '../db/pool-queue.ts';
 
@@ -10,6 +11,8 @@ const SAMPLE_MS = 250;
 const MIN_ANSWERS = 20;
 /** Before the first sample: about what the dearest hot path costs, so that a first burst is admitted. */
 const FIRST_COST_MS = 0.3;
+/** How often the loop's lag is probed: a timer this late means the loop took that long to come round. */
+const LAG_PROBE_MS = 10;
 
 export interface WorkInFlight {
   /** A request was admitted; `done` once it was answered or abandoned. */
@@ -35,6 +38,14 @@ export function createWorkInFlight(): WorkInFlight {
     if (count >= MIN_ANSWERS) costMs += (busy.active / count - costMs) * 0.5;
   }, SAMPLE_MS);
   sampler.unref();
+  let lagMs = 0;
+  let due = performance.now() + LAG_PROBE_MS;
+  const lagProbe = setInterval(() => {
+    const now = performance.now();
+    lagMs = Math.max(0, now - due);
+    due = now + LAG_PROBE_MS;
+  }, LAG_PROBE_MS);
+  lagProbe.unref();
 
   return {
     admitted() {
@@ -49,7 +60,10 @@ export function createWorkInFlight(): WorkInFlight {
         },
       };
     },
-    queueMs: () => inFlight * costMs + poolWaitMs(),
-    stop: () => clearInterval(sampler),
+    queueMs: () => lagMs + inFlight * costMs + poolWaitMs(),
+    stop: () => {
+      clearInterval(sampler);
+      clearInterval(lagProbe);
+    },
   };
 }
