@@ -2,7 +2,7 @@
 // rate whether or not earlier ones were answered, as many phones would send them. Reports how they fared
 // (served, refused as busy, lost to a reset or a time-out) and the latency of each kind, on SQLite and then on
 // PostgreSQL. `node --import tsx bench/api/overload.ts` (options: BENCH_SECONDS, OVERLOAD_FACTOR,
-// OVERLOAD_CLIENTS, OVERLOAD_PATH, and BENCH_DATABASES as in load.ts).
+// OVERLOAD_CLIENTS, OVERLOAD_SOCKETS, OVERLOAD_PATH, and BENCH_DATABASES as in load.ts).
 import { fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,13 @@ import {
 const FACTOR = Number(process.env.OVERLOAD_FACTOR ?? 2.5);
 /** Client processes, so that the load generator is not what runs out of CPU. */
 const CLIENTS = Number(process.env.OVERLOAD_CLIENTS ?? 6);
+/**
+ * Connections of all the clients together, as many phones would hold, below the server's cap (which is
+ * derived from its open-file limit). Each client connects from an address of its own (127.0.0.2, …), so
+ * that none runs out of local ports (EADDRNOTAVAIL), a fault of the load generator, not of the server. A
+ * request waiting for a connection counts that wait in its latency.
+ */
+const SOCKETS = Number(process.env.OVERLOAD_SOCKETS ?? 16_000);
 /** A request not answered within this is lost (the app gives up after 60 s). */
 const TIMEOUT_MS = 20_000;
 /** The path offered: User/info by default, the token look-up and nothing else. */
@@ -34,6 +41,8 @@ interface ClientReport {
 }
 interface ClientOrder {
   url: string;
+  /** The address this client connects from. */
+  localAddress: string;
   request: BenchRequest;
   rate: number;
   seconds: number;
@@ -41,7 +50,7 @@ interface ClientOrder {
 
 /** One client process: sends `rate` requests a second for `seconds`, then reports every latency. */
 async function runClient(order: ClientOrder): Promise<ClientReport> {
-  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const agent = new Agent({ keepAlive: true, maxSockets: Math.ceil(SOCKETS / CLIENTS) });
   const latencies: ClientReport['latencies'] = { served: [], refused: [], lost: [] };
   const causes: ClientReport['causes'] = {};
   const lose = (cause: string) => (causes[cause] = (causes[cause] ?? 0) + 1);
@@ -49,35 +58,36 @@ async function runClient(order: ClientOrder): Promise<ClientReport> {
   const send = () =>
     new Promise<void>((resolve) => {
       const started = performance.now();
-      const done = (outcome: Outcome) => {
+      let ended = false;
+      // a request and its answer may both report one failure
+      const done = (outcome: Outcome, cause?: string) => {
+        if (ended) return;
+        ended = true;
+        if (cause) lose(cause);
         latencies[outcome].push(performance.now() - started);
         resolve();
       };
-      const asked = request(
-        order.url,
-        { method: 'POST', headers: order.request.headers, agent, timeout: TIMEOUT_MS },
-        (res) => {
-          let body = '';
-          res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-          res.on('end', () => {
-            if (res.statusCode === 200 && body.startsWith('{"code":0,')) done('served');
-            else if (res.statusCode === 200 && body.includes('"code":-10000')) done('refused');
-            else {
-              lose(`answer ${res.statusCode}`);
-              done('lost');
-            }
-          });
-          res.on('error', (error: NodeJS.ErrnoException) => {
-            lose(error.code ?? error.message);
+      // from the moment it is sent, waiting for a connection included, as a phone's time-out counts
+      const signal = AbortSignal.timeout(TIMEOUT_MS);
+      const asked = request(order.url, { method: 'POST', headers: order.request.headers, agent, signal }, (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => {
+          if (res.statusCode === 200 && body.startsWith('{"code":0,')) done('served');
+          else if (res.statusCode === 200 && body.includes('"code":-10000')) done('refused');
+          else {
+            lose(`answer ${res.statusCode}`);
             done('lost');
-          });
-        },
-      );
-      asked.on('timeout', () => asked.destroy(new Error('timed out')));
-      asked.on('error', (error: NodeJS.ErrnoException) => {
-        lose(error.code ?? error.message);
-        done('lost');
+          }
+        });
+        res.on('error', (error: NodeJS.ErrnoException) => {
+          lose(signal.aborted ? 'timed out' : (error.code ?? error.message));
+          done('lost');
+        });
       });
+      asked.on('error', (error: NodeJS.ErrnoException) =>
+        done('lost', signal.aborted ? 'timed out' : (error.code ?? error.message)),
+      );
       asked.end(order.request.body);
     });
   // Batches every 10 ms keep the rate steady without a timer per request.
@@ -123,11 +133,11 @@ async function overload({ label, env }: DatabaseUnderTest): Promise<void> {
   try {
     const request = envelopeRequest(server, true);
     await measure(server, 'warm-up', PATH, request, 2);
-    const order: ClientOrder = { url: `${server.base}${PATH}`, request, rate: (capacity * FACTOR) / CLIENTS, seconds };
+    const order = { url: `${server.base}${PATH}`, request, rate: (capacity * FACTOR) / CLIENTS, seconds };
     const reports = await Promise.all(
-      Array.from({ length: CLIENTS }, () => {
+      Array.from({ length: CLIENTS }, (_, index) => {
         const child = fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'] });
-        child.send(order);
+        child.send({ ...order, localAddress: `127.0.0.${index + 2}` } satisfies ClientOrder);
         return new Promise<ClientReport>((resolve) => child.once('message', (m) => resolve(m as ClientReport)));
       }),
     );

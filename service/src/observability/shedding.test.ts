@@ -96,7 +96,7 @@ describe('past capacity', () => {
     expect(unread.json()).toEqual(BUSY);
 
     // once the work in flight is done and the loop caught up, the next is admitted; health answers however busy it is
-    await sleep(100);
+    await sleep(1500);
     expect((await info()).code).toBe(0);
     expect((await app.inject('/healthz')).statusCode).toBe(200);
     const metrics = await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });

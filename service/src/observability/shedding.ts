@@ -53,7 +53,7 @@ function admitByWorkInFlight(
   app.addHook('onRequest', (request, reply, next) => {
     // health and metrics answer however busy the process is
     if ((request.routeOptions.config as { pressureHandler?: unknown }).pressureHandler) return next();
-    if (work.queueMs() > settings.shedQueueMs) {
+    if (work.queueMs() > settings.shedQueueMs || Math.random() < work.saturatedShare()) {
       metrics.shed('queue');
       sendBusy(request, reply);
       return;

@@ -1,6 +1,6 @@
 // How long a request admitted now would wait before the process got to it: how far behind the event loop
-// runs (requests not yet read wait that long in the kernel's buffers), the requests already in flight times
-// what each costs the loop, and the wait for a database connection. Measured, not configured, so it follows
+// runs (requests not yet read wait that long in the kernel's buffers), then the longer of the requests
+// already in flight times what each costs the loop and the wait for a database connection. Measured, not configured, so it follows
 // the mix of paths and the machine it runs on.
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { poolWaitMs } from '../db/pool-queue.ts';
@@ -11,6 +11,13 @@ const SAMPLE_MS = 250;
 const MIN_ANSWERS = 20;
 /** Before the first sample: about what the dearest hot path costs, so that a first burst is admitted. */
 const FIRST_COST_MS = 0.3;
+/**
+ * A loop busy nearly all the time is at capacity, and what it has not yet read waits unseen in the
+ * kernel's buffers, more of it than one turn of the loop shows as lag: then a growing share of new
+ * requests is refused, and a shrinking one once the loop has time to spare again.
+ */
+const SATURATED = 0.97;
+const UNSATURATED = 0.9;
 /** How often the loop's lag is probed: a timer this late means the loop took that long to come round. */
 const LAG_PROBE_MS = 10;
 
@@ -19,6 +26,8 @@ export interface WorkInFlight {
   admitted(): { done(): void };
   /** The wait, in ms, of a request admitted now. */
   queueMs(): number;
+  /** The share of new requests to refuse while the loop is saturated, 0 when it is not. */
+  saturatedShare(): number;
   stop(): void;
 }
 
@@ -28,6 +37,7 @@ export function createWorkInFlight(): WorkInFlight {
   let costMs = FIRST_COST_MS;
   let last: EventLoopUtilization = performance.eventLoopUtilization();
   let answeredAtLast = 0;
+  let share = 0;
   const sampler = setInterval(() => {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, last);
@@ -36,6 +46,8 @@ export function createWorkInFlight(): WorkInFlight {
     answeredAtLast = answered;
     // busy time includes the refusals': while refusing, each admitted request is charged for them too
     if (count >= MIN_ANSWERS) costMs += (busy.active / count - costMs) * 0.5;
+    if (busy.utilization > SATURATED) share = Math.min(0.9, share + 0.1);
+    else if (busy.utilization < UNSATURATED) share = share < 0.05 ? 0 : share / 2;
   }, SAMPLE_MS);
   sampler.unref();
   let lagMs = 0;
@@ -60,7 +72,9 @@ export function createWorkInFlight(): WorkInFlight {
         },
       };
     },
-    queueMs: () => lagMs + inFlight * costMs + poolWaitMs(),
+    // the loop and the database work side by side: the slower of the two sets the wait
+    queueMs: () => lagMs + Math.max(inFlight * costMs, poolWaitMs()),
+    saturatedShare: () => share,
     stop: () => {
       clearInterval(sampler);
       clearInterval(lagProbe);
