@@ -6,7 +6,11 @@
 let waiting = 0;
 /** Connections the pools may hold in all. */
 let connections = 0;
-/** A moving mean of how long a connection is held, in ms. */
+/**
+ * How long the database needs a connection for, in ms: the shortest hold lately, rising slowly while every
+ * hold is longer. A hold also lasts until the event loop gets to the answer, which a burst makes long and
+ * the loop's own count has already; the floor is what the database itself takes.
+ */
 let holdMs = 0;
 
 /** A new pool of `size` connections; gives its closing, which takes them out of the count. */
@@ -30,7 +34,8 @@ export async function waitForConnection<C>(connect: () => Promise<C>): Promise<{
   return {
     client,
     released() {
-      holdMs += (performance.now() - since - holdMs) * 0.05;
+      const held = performance.now() - since;
+      holdMs = held < holdMs || holdMs === 0 ? held : holdMs + (held - holdMs) * 0.001;
     },
   };
 }

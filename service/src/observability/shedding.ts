@@ -48,7 +48,7 @@ function admitByWorkInFlight(
   app: FastifyInstance,
   { settings, metrics }: { settings: Settings; metrics: ServiceMetrics },
 ): void {
-  const work = createWorkInFlight();
+  const work = createWorkInFlight(settings.shedQueueMs);
   app.addHook('onClose', async () => work.stop());
   app.addHook('onRequest', (request, reply, next) => {
     // health and metrics answer however busy the process is

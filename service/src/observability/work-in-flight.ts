@@ -10,11 +10,12 @@ const SAMPLE_MS = 250;
 /** Fewer answers than this in a sample say too little about their cost. */
 const MIN_ANSWERS = 20;
 /** Before the first sample: about what the dearest hot path costs, so that a first burst is admitted. */
-const FIRST_COST_MS = 0.3;
+const FIRST_COST_MS = 0.1;
 /**
- * A loop busy nearly all the time is at capacity, and what it has not yet read waits unseen in the
- * kernel's buffers, more of it than one turn of the loop shows as lag: then a growing share of new
- * requests is refused, and a shrinking one once the loop has time to spare again.
+ * A loop busy nearly all the time for longer than the longest wait allowed is past capacity, and what it
+ * has not yet read waits unseen in the kernel's buffers, more of it than one turn of the loop shows as
+ * lag: then a growing share of new requests is refused, and a shrinking one once the loop has time to
+ * spare again. A burst shorter than that is only queued.
  */
 const SATURATED = 0.97;
 const UNSATURATED = 0.9;
@@ -31,13 +32,15 @@ export interface WorkInFlight {
   stop(): void;
 }
 
-export function createWorkInFlight(): WorkInFlight {
+/** `maxQueueMs`: the longest wait allowed. */
+export function createWorkInFlight(maxQueueMs: number): WorkInFlight {
   let inFlight = 0;
   let answered = 0;
   let costMs = FIRST_COST_MS;
   let last: EventLoopUtilization = performance.eventLoopUtilization();
   let answeredAtLast = 0;
   let share = 0;
+  let saturatedMs = 0;
   const sampler = setInterval(() => {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, last);
@@ -46,7 +49,8 @@ export function createWorkInFlight(): WorkInFlight {
     answeredAtLast = answered;
     // busy time includes the refusals': while refusing, each admitted request is charged for them too
     if (count >= MIN_ANSWERS) costMs += (busy.active / count - costMs) * 0.5;
-    if (busy.utilization > SATURATED) share = Math.min(0.9, share + 0.1);
+    saturatedMs = busy.utilization > SATURATED ? saturatedMs + SAMPLE_MS : 0;
+    if (saturatedMs > maxQueueMs) share = Math.min(0.9, share + 0.1);
     else if (busy.utilization < UNSATURATED) share = share < 0.05 ? 0 : share / 2;
   }, SAMPLE_MS);
   sampler.unref();
@@ -72,8 +76,10 @@ export function createWorkInFlight(): WorkInFlight {
         },
       };
     },
-    // the loop and the database work side by side: the slower of the two sets the wait
-    queueMs: () => lagMs + Math.max(inFlight * costMs, poolWaitMs()),
+    // A request in flight has on average done half its work (and its connection's set-up, which the
+    // measured cost includes, is behind it). The loop and the database work side by side: the slower of
+    // the two sets the wait.
+    queueMs: () => lagMs + Math.max((inFlight * costMs) / 2, poolWaitMs()),
     saturatedShare: () => share,
     stop: () => {
       clearInterval(sampler);
