@@ -75,22 +75,22 @@ describe('past capacity', () => {
   });
 
   it('refuses at once, before reading the body, the requests beyond what it can finish within SHED_QUEUE_MS', async () => {
-    // far above a test machine's timer jitter, far below what a burst of 500 requests in flight costs
+    // far above a test machine's timer jitter, far below what a burst of 2,000 requests in flight costs
     service = await startTestService({ env: { SHED_QUEUE_MS: '25', METRICS_TOKEN: TOKEN } });
     const { token } = await service.signIn();
     const { app } = service;
     const info = () => call(app, '/Api/User/info', {}, { token });
 
-    const burst = await Promise.all(Array.from({ length: 500 }, info));
+    const burst = await Promise.all(Array.from({ length: 2000 }, info));
     const served = burst.filter((answer) => answer.code === 0).length;
     const refused = burst.filter((answer) => answer.code === BUSY.code && answer.data === BUSY.data).length;
     expect(served).toBeGreaterThan(0);
-    expect(refused).toBeGreaterThan(250);
-    expect(served + refused).toBe(500);
+    expect(refused).toBeGreaterThan(1000);
+    expect(served + refused).toBe(2000);
 
     // while the process is behind, even a request it could not read is refused as busy, not examined
     const [second, unread] = await Promise.all([
-      Promise.all(Array.from({ length: 300 }, info)),
+      Promise.all(Array.from({ length: 2000 }, info)),
       app.inject({ method: 'POST', url: '/Api/User/info', payload: 'not a form', headers: { key: 'x' } }),
     ]);
     expect(unread.json()).toEqual(BUSY);
