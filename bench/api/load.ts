@@ -8,7 +8,8 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { sql } from 'kysely';
+import { openDatabase } from '../../service/src/db/database.ts';
 import { CRYPTO_FIELD, encryptPayload, requestKey, unixTime } from '@corvalin/protocol';
 import type { BenchServer } from './server.ts';
 
@@ -78,15 +79,14 @@ export async function onEachDatabase(measureOn: (database: DatabaseUnderTest) =>
   if (chosen.includes('sqlite')) await measureOn({ label: 'SQLite', env: { DATABASE_URL: '' } });
   if (!chosen.includes('pg')) return;
   const schema = `bench_api_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
+  const admin = openDatabase({ url: pgUrl, sqliteFile: '', poolSize: 1 });
   try {
-    await admin.query(`create schema ${schema}`);
+    await sql.raw(`create schema ${schema}`).execute(admin);
     const url = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
     await measureOn({ label: 'PostgreSQL', env: { DATABASE_URL: url } });
   } finally {
-    await admin.query(`drop schema if exists ${schema} cascade`);
-    await admin.end();
+    await sql.raw(`drop schema if exists ${schema} cascade`).execute(admin);
+    await admin.destroy();
   }
 }
 

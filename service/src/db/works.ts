@@ -20,7 +20,7 @@ export type { RecordedWork } from './work-columns.ts';
  */
 export const IN_PROGRESS = sql<SqlBool>`status in (${sql.lit(WorkStatus.QUEUED)}, ${sql.lit(WorkStatus.DRAWING)})`;
 
-export async function countWorksInProgress(db: Kysely<Tables>, uid: number): Promise<number> {
+async function countWorksInProgress(db: Kysely<Tables>, uid: number): Promise<number> {
   const { rows } = await executePrepared(
     db,
     db
