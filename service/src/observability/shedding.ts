@@ -48,12 +48,12 @@ function admitByWorkInFlight(
   app: FastifyInstance,
   { settings, metrics }: { settings: Settings; metrics: ServiceMetrics },
 ): void {
-  const work = createWorkInFlight(settings.shedQueueMs);
+  const work = createWorkInFlight();
   app.addHook('onClose', async () => work.stop());
   app.addHook('onRequest', (request, reply, next) => {
     // health and metrics answer however busy the process is
     if ((request.routeOptions.config as { pressureHandler?: unknown }).pressureHandler) return next();
-    if (work.queueMs() > settings.shedQueueMs || Math.random() < work.saturatedShare()) {
+    if (work.queueMs() > settings.shedQueueMs) {
       metrics.shed('queue');
       sendBusy(request, reply);
       return;

@@ -11,14 +11,6 @@ const SAMPLE_MS = 250;
 const MIN_ANSWERS = 20;
 /** Before the first sample: about what the dearest hot path costs, so that a first burst is admitted. */
 const FIRST_COST_MS = 0.1;
-/**
- * A loop busy nearly all the time for longer than the longest wait allowed is past capacity, and what it
- * has not yet read waits unseen in the kernel's buffers, more of it than one turn of the loop shows as
- * lag: then a growing share of new requests is refused, and a shrinking one once the loop has time to
- * spare again. A burst shorter than that is only queued.
- */
-const SATURATED = 0.97;
-const UNSATURATED = 0.9;
 /** How often the loop's lag is probed: a timer this late means the loop took that long to come round. */
 const LAG_PROBE_MS = 10;
 
@@ -27,20 +19,15 @@ export interface WorkInFlight {
   admitted(): { done(): void };
   /** The wait, in ms, of a request admitted now. */
   queueMs(): number;
-  /** The share of new requests to refuse while the loop is saturated, 0 when it is not. */
-  saturatedShare(): number;
   stop(): void;
 }
 
-/** `maxQueueMs`: the longest wait allowed. */
-export function createWorkInFlight(maxQueueMs: number): WorkInFlight {
+export function createWorkInFlight(): WorkInFlight {
   let inFlight = 0;
   let answered = 0;
   let costMs = FIRST_COST_MS;
   let last: EventLoopUtilization = performance.eventLoopUtilization();
   let answeredAtLast = 0;
-  let share = 0;
-  let saturatedMs = 0;
   const sampler = setInterval(() => {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, last);
@@ -49,9 +36,6 @@ export function createWorkInFlight(maxQueueMs: number): WorkInFlight {
     answeredAtLast = answered;
     // busy time includes the refusals': while refusing, each admitted request is charged for them too
     if (count >= MIN_ANSWERS) costMs += (busy.active / count - costMs) * 0.5;
-    saturatedMs = busy.utilization > SATURATED ? saturatedMs + SAMPLE_MS : 0;
-    if (saturatedMs > maxQueueMs) share = Math.min(0.9, share + 0.1);
-    else if (busy.utilization < UNSATURATED) share = share < 0.05 ? 0 : share / 2;
   }, SAMPLE_MS);
   sampler.unref();
   let lagMs = 0;
@@ -80,7 +64,6 @@ export function createWorkInFlight(maxQueueMs: number): WorkInFlight {
     // measured cost includes, is behind it). The loop and the database work side by side: the slower of
     // the two sets the wait.
     queueMs: () => lagMs + Math.max((inFlight * costMs) / 2, poolWaitMs()),
-    saturatedShare: () => share,
     stop: () => {
       clearInterval(sampler);
       clearInterval(lagProbe);
