@@ -83,7 +83,7 @@ it.skipIf(!usePostgres)('runs the hot reads as named statements of one shape, wh
       select name, statement from pg_prepared_statements`.execute(trx);
     const named = (fragment: RegExp) => rows.filter((row) => fragment.test(row.statement));
     // one statement each, however many ids or which page
-    expect(named(/from "favourites" where "user_id" = \$1 and "work_id" = any\(\$2\)/)).toHaveLength(1);
+    expect(named(/from \(select unnest\(\$1::integer\[\]\) as id\) as "page"/)).toHaveLength(1);
     expect(named(/"forum_type" = \$\d/)).toHaveLength(1);
     expect(named(/"works"\."id" = any\(\$\d\)/)).toHaveLength(1);
     expect(named(/"works"\."id" = \$\d$/)).toHaveLength(1);

@@ -95,6 +95,18 @@ export function inIds(db: Kysely<Tables>, column: Expression<unknown>, ids: read
   return sql<SqlBool>`${column} in (select value from json_each(${slot}))`;
 }
 
+/**
+ * The ids the slot `ids` gives as a table `page(id)`, in a fixed shape whatever their number: `unnest` of
+ * one array on PostgreSQL, `json_each` of JSON text on SQLite.
+ */
+export function idTable(db: Kysely<Tables>, ids: readonly number[]) {
+  const slot: unknown = ids;
+  if (!(slot instanceof Slot)) throw new Error('idTable takes a slot of preparedStatement');
+  if (databaseKind(db) === 'postgres') return sql<{ id: number }>`(select unnest(${slot}::integer[]) as id)`.as('page');
+  slot.encode = (value) => JSON.stringify(value);
+  return sql<{ id: number }>`(select value as id from json_each(${slot}))`.as('page');
+}
+
 /** pg's client, sending the registered texts as named statements. */
 function preparing(client: pg.PoolClient, onRelease: () => void): PostgresPoolClient {
   const plain: PostgresPoolClient = client;

@@ -28,17 +28,18 @@ export type RecordedWork = Pick<WorkRow, (typeof RECORD_COLUMNS)[number]> & { ni
 
 /**
  * Whether the viewer has favourited the work: `viewerId` a value or a statement's slot; a null one (signed
- * out, who has favourited nothing) matches no row.
+ * out, who has favourited nothing) matches no row. A scalar subquery, not `exists`: PostgreSQL may run an
+ * `exists` as one hash of all the viewer's favourites, which a named statement's generic plan, made for the
+ * average user, picks even for a user with 25,000 of them; this one is one look-up by key per work.
  */
 export function favouritedBy(viewerId: number | null) {
   return (eb: ExpressionBuilder<Tables & { works: WorksTable }, 'works'>): AliasedExpression<SqlBool, 'is_fav'> => {
-    const favourited: AliasableExpression<SqlBool> = eb.exists(
-      eb
-        .selectFrom('favourites')
-        .select('favourites.work_id')
-        .whereRef('favourites.work_id', '=', 'works.id')
-        .where('favourites.user_id', '=', viewerId),
-    );
+    const favourite = eb
+      .selectFrom('favourites')
+      .select(sql.lit(1).as('one'))
+      .whereRef('favourites.work_id', '=', 'works.id')
+      .where('favourites.user_id', '=', viewerId);
+    const favourited: AliasableExpression<SqlBool> = sql<SqlBool>`(${favourite}) is not null`;
     return favourited.as('is_fav');
   };
 }
