@@ -2,10 +2,14 @@
 // not share its event loop, and enveloped requests timed with autocannon. `--instances N` (or `auto`) serves
 // from N processes over one port, measured at 128 connections from several load threads.
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import { openDatabase } from '../../service/src/db/database.ts';
 import { CRYPTO_FIELD, encryptPayload, requestKey, unixTime } from '@corvalin/protocol';
 import type { BenchServer } from './server.ts';
 
@@ -27,6 +31,8 @@ const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? (instances ? 4 : 0)
 
 export interface RunningServer extends BenchServer {
   base: string;
+  /** The server process's CPU time so far, in ms (its own, not that of instances it forked). */
+  cpuMs(): number;
   /** Resolves once the server process has ended. */
   stop(): Promise<void>;
 }
@@ -36,7 +42,7 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
   const child = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, ...(instances ? { BENCH_INSTANCES: String(instances) } : {}), ...env },
+    env: withoutEmpty({ ...process.env, ...(instances ? { BENCH_INSTANCES: String(instances) } : {}), ...env }),
   });
   const server = await new Promise<BenchServer>((resolve, reject) => {
     child.once('message', (message) => resolve(message as BenchServer));
@@ -47,7 +53,46 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });
-  return { ...server, base: `http://127.0.0.1:${server.port}`, stop };
+  // utime and stime, in clock ticks of 10 ms, after the command name (which may hold spaces)
+  const cpuMs = () => {
+    const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  };
+  return { ...server, base: `http://127.0.0.1:${server.port}`, stop, cpuMs };
+}
+
+export interface DatabaseUnderTest {
+  label: 'SQLite' | 'PostgreSQL';
+  /** The server's environment for it. */
+  env: Record<string, string>;
+}
+
+/**
+ * Runs `measureOn` on SQLite, then on PostgreSQL at BENCH_PG_URL (the test suite's server by default) in a
+ * schema of its own, dropped afterwards. BENCH_DATABASES=sqlite or =pg measures one of them; DATABASE_URL,
+ * as before, measures that PostgreSQL alone.
+ */
+export async function onEachDatabase(measureOn: (database: DatabaseUnderTest) => Promise<void>): Promise<void> {
+  const pgUrl =
+    process.env.DATABASE_URL ?? process.env.BENCH_PG_URL ?? 'postgres://corvalin:corvalin@127.0.0.1:5432/corvalin_test';
+  const chosen = (process.env.BENCH_DATABASES ?? (process.env.DATABASE_URL ? 'pg' : 'sqlite,pg')).split(',');
+  if (chosen.includes('sqlite')) await measureOn({ label: 'SQLite', env: { DATABASE_URL: '' } });
+  if (!chosen.includes('pg')) return;
+  const schema = `bench_api_${randomBytes(4).toString('hex')}`;
+  const admin = openDatabase({ url: pgUrl, sqliteFile: '', poolSize: 1 });
+  try {
+    await sql.raw(`create schema ${schema}`).execute(admin);
+    const url = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    await measureOn({ label: 'PostgreSQL', env: { DATABASE_URL: url } });
+  } finally {
+    await sql.raw(`drop schema if exists ${schema} cascade`).execute(admin);
+    await admin.destroy();
+  }
+}
+
+/** An empty value unsets the variable (DATABASE_URL '' for SQLite). */
+function withoutEmpty(env: Record<string, string | undefined>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => Boolean(entry[1])));
 }
 
 export type BenchRequest = ReturnType<typeof envelopeRequest>;
@@ -75,6 +120,8 @@ export interface Measured {
   name: string;
   rps: number;
   p99: number;
+  /** The server's CPU time per request, in µs. */
+  cpuUs: number;
 }
 
 export async function measure(
@@ -87,6 +134,7 @@ export async function measure(
   // Refusals are HTTP 200 as well: one answer is opened first, so a run never measures how fast we refuse.
   const probe = (await (await fetch(server.base + path, request)).json()) as { code: number };
   if (probe.code !== 0) throw new Error(`${name}: answered code ${probe.code}`);
+  const cpuBefore = server.cpuMs();
   const result = await autocannon({
     url: server.base + path,
     connections,
@@ -96,17 +144,19 @@ export async function measure(
   });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return { name, rps: result.requests.average, p99: result.latency.p99 };
+  const cpuUs = ((server.cpuMs() - cpuBefore) * 1000) / Math.max(1, result.requests.total);
+  return { name, rps: result.requests.average, p99: result.latency.p99, cpuUs };
 }
 
 /** Each row's requests per second and p99 latency, and its ratio to the first row's (the bare route). */
 export function printTable(title: string, rows: Measured[]): void {
   const [bare] = rows;
   console.log(`\n${title}`);
-  console.log('route                                req/s     p99 ms   ratio to bare');
+  console.log('route                                req/s     p99 ms   ratio to bare   CPU µs/request');
   for (const row of rows) {
     console.log(
-      `${row.name.padEnd(36)} ${row.rps.toFixed(0).padStart(7)} ${String(row.p99).padStart(9)}   ${(row.rps / bare.rps).toFixed(2)}`,
+      `${row.name.padEnd(36)} ${row.rps.toFixed(0).padStart(7)} ${String(row.p99).padStart(9)}   ` +
+        `${(row.rps / bare.rps).toFixed(2).padStart(13)}   ${row.cpuUs.toFixed(0).padStart(14)}`,
     );
   }
 }

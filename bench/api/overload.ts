@@ -1,24 +1,48 @@
 // Offers 2.5 times what the service can answer of /Api/User/info, as an open load: requests start at a fixed
 // rate whether or not earlier ones were answered, as many phones would send them. Reports how they fared
-// (served, refused as busy, lost to a reset or a time-out) and the latency of each kind.
-// `node --import tsx bench/api/overload.ts` (options: BENCH_SECONDS, OVERLOAD_FACTOR, OVERLOAD_CLIENTS).
+// (served, refused as busy, lost to a reset or a time-out) and the latency of each kind, on SQLite and then on
+// PostgreSQL. `node --import tsx bench/api/overload.ts` (options: BENCH_SECONDS, OVERLOAD_FACTOR,
+// OVERLOAD_CLIENTS, OVERLOAD_SOCKETS, OVERLOAD_PATH, and BENCH_DATABASES as in load.ts).
 import { fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { envelopeRequest, measure, seconds, startBenchServer, type BenchRequest } from './load.ts';
+import {
+  envelopeRequest,
+  measure,
+  onEachDatabase,
+  seconds,
+  startBenchServer,
+  type BenchRequest,
+  type DatabaseUnderTest,
+} from './load.ts';
 
 const FACTOR = Number(process.env.OVERLOAD_FACTOR ?? 2.5);
 /** Client processes, so that the load generator is not what runs out of CPU. */
 const CLIENTS = Number(process.env.OVERLOAD_CLIENTS ?? 6);
+/**
+ * Connections of all the clients together, as many phones would hold, below the server's cap (which is
+ * derived from its open-file limit). Each client connects from an address of its own (127.0.0.2, …), so
+ * that none runs out of local ports (EADDRNOTAVAIL), a fault of the load generator, not of the server. A
+ * request waiting for a connection counts that wait in its latency.
+ */
+const SOCKETS = Number(process.env.OVERLOAD_SOCKETS ?? 16_000);
 /** A request not answered within this is lost (the app gives up after 60 s). */
 const TIMEOUT_MS = 20_000;
+/** The path offered: User/info by default, the token look-up and nothing else. */
+const PATH = process.env.OVERLOAD_PATH ?? '/Api/User/info';
+/** A refusal later than this does not count as at once. */
+const PROMPT_MS = 10;
 
 type Outcome = 'served' | 'refused' | 'lost';
 interface ClientReport {
   latencies: Record<Outcome, number[]>;
+  /** Why requests were lost: an error code, a time-out, or an answer that was neither. */
+  causes: Record<string, number>;
 }
 interface ClientOrder {
   url: string;
+  /** The address this client connects from. */
+  localAddress: string;
   request: BenchRequest;
   rate: number;
   seconds: number;
@@ -26,32 +50,44 @@ interface ClientOrder {
 
 /** One client process: sends `rate` requests a second for `seconds`, then reports every latency. */
 async function runClient(order: ClientOrder): Promise<ClientReport> {
-  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const agent = new Agent({ keepAlive: true, maxSockets: Math.ceil(SOCKETS / CLIENTS) });
   const latencies: ClientReport['latencies'] = { served: [], refused: [], lost: [] };
+  const causes: ClientReport['causes'] = {};
+  const lose = (cause: string) => (causes[cause] = (causes[cause] ?? 0) + 1);
   const pending: Promise<void>[] = [];
   const send = () =>
     new Promise<void>((resolve) => {
       const started = performance.now();
-      const done = (outcome: Outcome) => {
+      let ended = false;
+      // a request and its answer may both report one failure
+      const done = (outcome: Outcome, cause?: string) => {
+        if (ended) return;
+        ended = true;
+        if (cause) lose(cause);
         latencies[outcome].push(performance.now() - started);
         resolve();
       };
-      const asked = request(
-        order.url,
-        { method: 'POST', headers: order.request.headers, agent, timeout: TIMEOUT_MS },
-        (res) => {
-          let body = '';
-          res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-          res.on('end', () => {
-            if (res.statusCode === 200 && body.startsWith('{"code":0,')) done('served');
-            else if (res.statusCode === 200 && body.includes('"code":-10000')) done('refused');
-            else done('lost');
-          });
-          res.on('error', () => done('lost'));
-        },
+      // from the moment it is sent, waiting for a connection included, as a phone's time-out counts
+      const signal = AbortSignal.timeout(TIMEOUT_MS);
+      const asked = request(order.url, { method: 'POST', headers: order.request.headers, agent, signal }, (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => {
+          if (res.statusCode === 200 && body.startsWith('{"code":0,')) done('served');
+          else if (res.statusCode === 200 && body.includes('"code":-10000')) done('refused');
+          else {
+            lose(`answer ${res.statusCode}`);
+            done('lost');
+          }
+        });
+        res.on('error', (error: NodeJS.ErrnoException) => {
+          lose(signal.aborted ? 'timed out' : (error.code ?? error.message));
+          done('lost');
+        });
+      });
+      asked.on('error', (error: NodeJS.ErrnoException) =>
+        done('lost', signal.aborted ? 'timed out' : (error.code ?? error.message)),
       );
-      asked.on('timeout', () => asked.destroy(new Error('timed out')));
-      asked.on('error', () => done('lost'));
       asked.end(order.request.body);
     });
   // Batches every 10 ms keep the rate steady without a timer per request.
@@ -71,7 +107,7 @@ async function runClient(order: ClientOrder): Promise<ClientReport> {
   });
   await Promise.all(pending);
   agent.destroy();
-  return { latencies };
+  return { latencies, causes };
 }
 
 if (process.argv[2] === 'client') {
@@ -79,47 +115,59 @@ if (process.argv[2] === 'client') {
     void runClient(order as ClientOrder).then((report) => process.send!(report, () => process.exit(0)));
   });
 } else {
+  await onEachDatabase(overload);
+}
+
+async function overload({ label, env }: DatabaseUnderTest): Promise<void> {
   // Capacity is what the process answers with nothing refused, so it is measured with shedding off.
-  const unshed = await startBenchServer({ SHED_EVENT_LOOP_DELAY_MS: '0' });
+  const unshed = await startBenchServer({ ...env, SHED_EVENT_LOOP_DELAY_MS: '0', SHED_QUEUE_MS: '0' });
   let capacity: number;
   try {
     const request = envelopeRequest(unshed, true);
-    await measure(unshed, 'warm-up', '/Api/User/info', request, 2);
-    capacity = (await measure(unshed, 'capacity', '/Api/User/info', request, 5)).rps;
+    await measure(unshed, 'warm-up', PATH, request, 2);
+    capacity = (await measure(unshed, 'capacity', PATH, request, 5)).rps;
   } finally {
     await unshed.stop();
   }
-  const server = await startBenchServer();
+  const server = await startBenchServer(env);
   try {
     const request = envelopeRequest(server, true);
-    await measure(server, 'warm-up', '/Api/User/info', request, 2);
-    const order: ClientOrder = {
-      url: `${server.base}/Api/User/info`,
-      request,
-      rate: (capacity * FACTOR) / CLIENTS,
-      seconds,
-    };
+    await measure(server, 'warm-up', PATH, request, 2);
+    const order = { url: `${server.base}${PATH}`, request, rate: (capacity * FACTOR) / CLIENTS, seconds };
     const reports = await Promise.all(
-      Array.from({ length: CLIENTS }, () => {
+      Array.from({ length: CLIENTS }, (_, index) => {
         const child = fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'] });
-        child.send(order);
+        child.send({ ...order, localAddress: `127.0.0.${index + 2}` } satisfies ClientOrder);
         return new Promise<ClientReport>((resolve) => child.once('message', (m) => resolve(m as ClientReport)));
       }),
     );
     const all = (outcome: Outcome) => reports.flatMap((r) => r.latencies[outcome]).sort((a, b) => a - b);
     const sent = (['served', 'refused', 'lost'] as const).reduce((n, o) => n + all(o).length, 0);
     console.log(
-      `capacity ${capacity.toFixed(0)} req/s (closed loop); offered ${FACTOR} × = ${(capacity * FACTOR).toFixed(0)} ` +
-        `req/s for ${seconds} s from ${CLIENTS} processes: ${sent} requests`,
+      `\n${label}, ${PATH}: capacity ${capacity.toFixed(0)} req/s (closed loop); offered ${FACTOR} × = ` +
+        `${(capacity * FACTOR).toFixed(0)} req/s for ${seconds} s from ${CLIENTS} processes: ${sent} requests ` +
+        `(${(sent / seconds / capacity).toFixed(2)} × capacity sent)`,
     );
     for (const outcome of ['served', 'refused', 'lost'] as const) {
       const times = all(outcome);
       const at = (q: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0);
       console.log(
-        `${outcome.padEnd(8)} ${String(times.length).padStart(7)} (${((100 * times.length) / sent).toFixed(0).padStart(3)}%)` +
+        `${outcome.padEnd(8)} ${String(times.length).padStart(7)} (${((100 * times.length) / sent).toFixed(1).padStart(5)}%)` +
           `  p50 ${at(0.5).toFixed(0).padStart(6)} ms  p90 ${at(0.9).toFixed(0).padStart(6)} ms  p99 ${at(0.99).toFixed(0).padStart(6)} ms`,
       );
     }
+    const causes: Record<string, number> = {};
+    for (const report of reports)
+      for (const [cause, count] of Object.entries(report.causes)) causes[cause] = (causes[cause] ?? 0) + count;
+    if (Object.keys(causes).length > 0) console.log(`lost to: ${JSON.stringify(causes)}`);
+    const served = all('served').length;
+    const refused = all('refused');
+    const prompt = refused.filter((ms) => ms <= PROMPT_MS).length;
+    console.log(
+      `served ${((100 * served) / (capacity * seconds)).toFixed(0)} % of capacity; ` +
+        `refusals within ${PROMPT_MS} ms: ${refused.length ? ((100 * prompt) / refused.length).toFixed(1) : '-'} %; ` +
+        `time-outs and resets ${((100 * all('lost').length) / sent).toFixed(2)} % of requests sent`,
+    );
   } finally {
     await server.stop();
   }

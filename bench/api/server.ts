@@ -9,13 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import { WorkStatus, unixTime } from '@corvalin/protocol';
+import { HOT_FORUM_TITLE, LIST_PAGE_SIZE, WorkStatus, unixTime } from '@corvalin/protocol';
 import { startInstances } from '../../service/src/cluster.ts';
 import { createUser, issueToken } from '../../service/src/db/accounts.ts';
 import { openDatabase, type Database } from '../../service/src/db/database.ts';
 import { migrateToLatest } from '../../service/src/db/migrate.ts';
 import { seedCatalogue } from '../../service/src/db/seed.ts';
-import { insertWork } from '../../service/src/db/works.ts';
+import { addFavourite } from '../../service/src/db/favourites.ts';
+import { insertWork, publishWork, type NewWork } from '../../service/src/db/works.ts';
+import { listenOptions } from '../../service/src/listen-options.ts';
 import { buildServer } from '../../service/src/server.ts';
 import { loadSettings } from '../../service/src/settings.ts';
 import { createLocalFileStore } from '../../service/src/storage/file-store.ts';
@@ -23,6 +25,10 @@ import { createLocalFileStore } from '../../service/src/storage/file-store.ts';
 export interface BenchServer {
   port: number;
   token: string;
+  /** A category with three pages of another author's works, a few on page 1 favourited by the signed-in user. */
+  forumId: number;
+  /** One of those works, for the detail. */
+  workId: number;
   signSalt: string;
   payloadKey: string;
   database: string;
@@ -32,6 +38,9 @@ export interface BenchServer {
 /** The signed-in user's works: finished ones already reported, and a few still queued, as when following one. */
 const FINISHED_WORKS = 20;
 const QUEUED_WORKS = 2;
+/** Another author's published works in one category, and how many of its first page the user favourited. */
+const PUBLISHED_WORKS = 3 * LIST_PAGE_SIZE;
+const FAVOURITED_WORKS = 3;
 
 const givenDataDir = process.env.BENCH_DATA_DIR;
 const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), 'corvalin-bench-'));
@@ -49,49 +58,75 @@ const settings = loadSettings({
 });
 const openDb = () => openDatabase({ url: settings.databaseUrl, sqliteFile: join(dataDir, 'corvalin.db') });
 
-async function seedWorks(db: Database, uid: number) {
-  const model = await db.selectFrom('models').select(['id', 'title', 'style']).orderBy('id').executeTakeFirstOrThrow();
+function benchWork(
+  model: { id: number; title: string; style: string },
+  uid: number,
+  seed: number,
+  finished: boolean,
+): NewWork {
   const now = unixTime();
-  for (let i = 0; i < FINISHED_WORKS + QUEUED_WORKS; i++) {
-    const finished = i < FINISHED_WORKS;
-    await insertWork(db, {
-      uid,
-      prompt: '压测',
-      negative_prompt: '',
-      model_id: model.id,
-      model_name: model.title,
-      model_style: model.style,
-      ratio_id: 3,
-      quality: 1,
-      sampler: 'Procedural',
-      width: 600,
-      height: 800,
-      seed: i,
-      cfg_scale: 7,
-      denoising_strength: 0.75,
-      ref_images: '',
-      images: finished ? '["works/2026/12/bench.png"]' : '[]',
-      status: finished ? WorkStatus.FINISHED : WorkStatus.QUEUED,
-      lease_until: null,
-      worker: null,
-      created_at: now,
-      updated_at: now,
-      finished_at: finished ? now : null,
-      reported: finished ? 1 : 0,
-    });
-  }
+  return {
+    uid,
+    prompt: '压测',
+    negative_prompt: '',
+    model_id: model.id,
+    model_name: model.title,
+    model_style: model.style,
+    ratio_id: 3,
+    quality: 1,
+    sampler: 'Procedural',
+    width: 600,
+    height: 800,
+    seed,
+    cfg_scale: 7,
+    denoising_strength: 0.75,
+    ref_images: '',
+    images: finished ? '["works/2026/12/bench.png"]' : '[]',
+    status: finished ? WorkStatus.FINISHED : WorkStatus.QUEUED,
+    lease_until: null,
+    worker: null,
+    created_at: now,
+    updated_at: now,
+    finished_at: finished ? now : null,
+    reported: finished ? 1 : 0,
+  };
 }
 
-/** Migrates and seeds; the signed-in user's token. */
-async function prepare(db: Database): Promise<string> {
+/** The user's own works, and another author's published ones, some favourited by the user. */
+async function seedWorks(db: Database, uid: number): Promise<{ forumId: number; workId: number }> {
+  const model = await db.selectFrom('models').select(['id', 'title', 'style']).orderBy('id').executeTakeFirstOrThrow();
+  for (let i = 0; i < FINISHED_WORKS + QUEUED_WORKS; i++) {
+    await insertWork(db, benchWork(model, uid, i, i < FINISHED_WORKS));
+  }
+  const forum = await db
+    .selectFrom('forum_types')
+    .select('id')
+    .where('title', '<>', HOT_FORUM_TITLE)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const author = await createUser(db, { nickname: '压测作者' });
+  const published: number[] = [];
+  for (let i = 0; i < PUBLISHED_WORKS; i++) {
+    const id = await insertWork(db, benchWork(model, author.id, i, true));
+    await publishWork(db, id, { title: `作品${i}`, forumType: forum.id, now: unixTime() + i });
+    published.push(id);
+  }
+  // the newest are page 1
+  for (const id of published.slice(-FAVOURITED_WORKS)) await addFavourite(db, uid, id);
+  return { forumId: forum.id, workId: published.at(-1)! };
+}
+
+/** Migrates and seeds; the signed-in user's token and what the paths of works ask for. */
+async function prepare(db: Database): Promise<{ token: string; forumId: number; workId: number }> {
   await migrateToLatest(db);
   await seedCatalogue(db, createLocalFileStore(join(dataDir, 'files')));
-  let userId = Number(process.env.BENCH_USER_ID);
-  if (!process.env.BENCH_USER_ID) {
-    userId = (await createUser(db, { nickname: '压测用户' })).id;
-    await seedWorks(db, userId);
+  if (process.env.BENCH_USER_ID) {
+    const userId = Number(process.env.BENCH_USER_ID);
+    return { token: await issueToken(db, userId), forumId: 0, workId: 0 };
   }
-  return issueToken(db, userId);
+  const userId = (await createUser(db, { nickname: '压测用户' })).id;
+  const works = await seedWorks(db, userId);
+  return { token: await issueToken(db, userId), ...works };
 }
 
 /** The service with the bare route, listening on `port`; resolves with what stops it. */
@@ -102,7 +137,7 @@ async function serve(db: Database, port: number) {
     await bare.register(formbody);
     bare.post('/bench/bare', async () => ({ code: 0, data: 'ok', encrypt: 0, format: 'text' }));
   });
-  await app.listen({ port, host: '127.0.0.1' });
+  await app.listen(listenOptions({ ...settings, host: '127.0.0.1' }, port));
   return {
     port: (app.server.address() as { port: number }).port,
     stop: async () => {
@@ -131,9 +166,9 @@ function onSigterm(stop: () => Promise<void>) {
   });
 }
 
-const describe = (port: number, token: string): BenchServer => ({
+const describe = (port: number, prepared: Awaited<ReturnType<typeof prepare>>): BenchServer => ({
   port,
-  token,
+  ...prepared,
   signSalt: settings.signSalt,
   payloadKey: settings.payloadKey,
   database: settings.databaseUrl ? 'PostgreSQL' : 'SQLite',
@@ -146,13 +181,13 @@ if (cluster.isWorker) {
   process.on('SIGTERM', () => void server.stop().then(() => process.exit(0)));
 } else if (instances === 0) {
   const db = openDb();
-  const token = await prepare(db);
+  const prepared = await prepare(db);
   const server = await serve(db, 0);
   onSigterm(server.stop);
-  process.send!(describe(server.port, token));
+  process.send!(describe(server.port, prepared));
 } else {
   const db = openDb();
-  const token = await prepare(db);
+  const prepared = await prepare(db);
   await db.destroy();
   const port = await freePort();
   const running = startInstances({
@@ -162,5 +197,5 @@ if (cluster.isWorker) {
   });
   onSigterm(() => running.stop());
   await running.listening;
-  process.send!(describe(port, token));
+  process.send!(describe(port, prepared));
 }

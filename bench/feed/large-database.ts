@@ -1,5 +1,5 @@
 // A large database for the benchmarks that need one: SQLite in a temporary folder, or PostgreSQL at
-// DATABASE_URL in a schema of its own, dropped at the end; seeded with 1,000,000 works.
+// DATABASE_URL in a schema of its own, dropped at the end; seeded with 1,000,000 works (BENCH_WORKS).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,11 +13,12 @@ import { migrateToLatest } from '../../service/src/db/migrate.ts';
 import { seedCatalogue } from '../../service/src/db/seed.ts';
 import { createLocalFileStore } from '../../service/src/storage/file-store.ts';
 
-export const WORKS = 1_000_000;
-const USERS = 10_000;
+/** BENCH_WORKS=1000 seeds the same shape a thousand times smaller, to see what growth costs. */
+export const WORKS = Number(process.env.BENCH_WORKS ?? 1_000_000);
+const USERS = Math.max(10, Math.min(10_000, WORKS / 100));
 /** Every tenth work is published; one in a hundred of those is hidden. */
 const PUBLISHED_EVERY = 10;
-const OWN_FAVOURITES = 25_000;
+const OWN_FAVOURITES = Math.min(25_000, WORKS / PUBLISHED_EVERY / 4);
 /** Favourites of each other user. */
 const FAVOURITES_EACH = 20;
 const BATCH = 50_000;
@@ -92,8 +93,9 @@ export async function inBatches(total: number, write: (from: number, to: number)
  */
 export async function seedLargeDatabase(
   { db, dataDir }: BenchDatabase,
-  { ownWorks = 25_000 }: { ownWorks?: number } = {},
+  { ownWorks: asked = 25_000 }: { ownWorks?: number } = {},
 ): Promise<{ userId: number; category: number; hot: number }> {
+  const ownWorks = Math.min(asked, WORKS / 40);
   await seedCatalogue(db, createLocalFileStore(join(dataDir, 'files')));
   const forums = await db.selectFrom('forum_types').select(['id', 'title']).orderBy('sort').orderBy('id').execute();
   const hot = forums.find((f) => f.title === HOT_FORUM_TITLE)!.id;

@@ -1,23 +1,18 @@
-// The lists of works at scale: 1,000,000 works (100,000 published), 10,000 users, then p50/p99 of each
-// list's queries at pages 1, 100 and 1,000, their plans, and the enciphered paths at page 1 against the
-// bare route. Run by hand: `node --import tsx bench/feed/run.ts` (SQLite in a temporary folder), with
-// DATABASE_URL for PostgreSQL (in a schema of its own, dropped at the end). BENCH_RUNS (200), BENCH_SECONDS
-// and BENCH_CONNECTIONS as for `npm run bench`. Signed out, the first page of draw_list is read once per
-// category and LIST_CACHE_MS and then served from memory; LIST_CACHE_MS=0 times reading it every time.
+// The lists of works at scale: 1,000,000 works (100,000 published), 10,000 users (BENCH_WORKS=1000 for the same
+// shape a thousand times smaller), then p50/p99 of each list's page statement and of the whole page as the
+// API reads it (for draw_list signed in: the shared page, then the viewer's favourites among it) at pages 1,
+// 100, 500 and 1,000, their plans, and the enciphered paths at page 1 against the bare route. Run by hand:
+// `node --import tsx bench/feed/run.ts` (SQLite in a temporary folder), with DATABASE_URL for PostgreSQL (in a
+// schema of its own, dropped at the end). BENCH_RUNS (200), BENCH_SECONDS and BENCH_CONNECTIONS as for
+// `npm run bench`. Through the API, a page is read once per LIST_CACHE_MS and then served from memory;
+// LIST_CACHE_MS=0 times reading it every time.
 import { drawFavList, drawList, drawMy } from '../../service/src/api/work-lists.ts';
-import {
-  categoryPage,
-  favouritePage,
-  hotPage,
-  ownPage,
-  pageIds,
-  type ListPage,
-} from '../../service/src/db/work-lists.ts';
+import { categoryPage, favouritePage, hotPage, ownPage, pageQueries } from '../../service/src/db/work-lists.ts';
 import { connections, envelopeRequest, measure, printTable, seconds, startBenchServer } from '../api/load.ts';
-import { openBenchDatabase, planOf, seedLargeDatabase, timed } from './large-database.ts';
+import { WORKS, openBenchDatabase, planOf, seedLargeDatabase, timed } from './large-database.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
-const PAGES = [1, 100, 1000];
+const PAGES = [1, 100, 500, 1000];
 
 const bench = await openBenchDatabase('feed');
 const { db, dataDir, url, database } = bench;
@@ -26,39 +21,56 @@ try {
   const { userId, category, hot } = await seedLargeDatabase(bench);
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
 
-  const lists: { name: string; ids: (page: number) => ListPage; page: (page: number) => Promise<unknown[]> }[] = [
+  const offset = (page: number) => (page - 1) * 20;
+  const lists = [
     {
       name: 'draw_list, a category',
-      ids: (page) => categoryPage(db, category, page),
-      page: (page) => drawList(db, null, { page, forum_id: category }),
+      statement: (page: number) => categoryPage(db, category, page),
+      plan: () => pageQueries.category(db, { forumType: category, offset: offset(1000) }),
+      page: (page: number) => drawList(db, null, { page, forum_id: category }),
+    },
+    {
+      name: 'draw_list, a category, signed in',
+      statement: (page: number) => categoryPage(db, category, page),
+      plan: null,
+      page: (page: number) => drawList(db, user, { page, forum_id: category }),
     },
     {
       name: 'draw_list, 热门',
-      ids: (page) => hotPage(db, page),
-      page: (page) => drawList(db, null, { page, forum_id: hot }),
+      statement: (page: number) => hotPage(db, page),
+      plan: () => pageQueries.hot(db, { offset: offset(1000) }),
+      page: (page: number) => drawList(db, null, { page, forum_id: hot }),
     },
-    { name: 'draw_my', ids: (page) => ownPage(db, userId, page), page: (page) => drawMy(db, user, { page }) },
+    {
+      name: 'draw_my',
+      statement: (page: number) => ownPage(db, userId, page),
+      plan: () => pageQueries.own(db, { uid: userId, offset: offset(1000) }),
+      page: (page: number) => drawMy(db, user, { page }),
+    },
     {
       name: 'draw_fav_list',
-      ids: (page) => favouritePage(db, userId, page),
-      page: (page) => drawFavList(db, user, { page }),
+      statement: (page: number) => favouritePage(db, userId, page),
+      plan: () => pageQueries.favourites(db, { userId, offset: offset(1000) }),
+      page: (page: number) => drawFavList(db, user, { page }),
     },
   ];
 
   console.log(`\nPlans at page 1,000 on ${database}:`);
-  for (const list of lists) console.log(`  ${list.name}:\n${await planOf(db, list.ids(1000))}`);
+  for (const list of lists) if (list.plan) console.log(`  ${list.name}:\n${await planOf(db, list.plan())}`);
 
   console.log(
-    `\n${database}, ${RUNS} runs each, ms: the page's ids (the list query) / the whole page (ids, then its works)`,
+    `\n${database}, ${WORKS.toLocaleString('en')} works, ${RUNS} runs each, ms: the page's statement / the whole page`,
   );
-  console.log('list                       page     ids p50   ids p99   page p50  page p99');
+  console.log('list                               page  works  stmt p50  stmt p99   page p50  page p99');
   for (const list of lists) {
     for (const page of PAGES) {
-      if ((await list.page(page)).length === 0) throw new Error(`${list.name}: page ${page} is empty`);
-      const ids = await timed(() => pageIds(list.ids(page)));
+      const works = (await list.statement(page)).length;
+      const statement = await timed(() => list.statement(page));
       const whole = await timed(() => list.page(page));
-      const cells = [ids.p50, ids.p99, whole.p50, whole.p99].map((ms) => ms.toFixed(3).padStart(9));
-      console.log(`${list.name.padEnd(24)} ${String(page).padStart(6)} ${cells.join(' ')}`);
+      const cells = [statement.p50, statement.p99, whole.p50, whole.p99].map((ms) => ms.toFixed(3).padStart(9));
+      console.log(
+        `${list.name.padEnd(32)} ${String(page).padStart(6)} ${String(works).padStart(6)} ${cells.join(' ')}`,
+      );
     }
   }
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WorkStatus } from '@corvalin/protocol';
 import { openDatabase } from '../../service/src/db/database.ts';
-import { countWorksInProgress, takeUnreportedFinished } from '../../service/src/db/works.ts';
+import { pollProgress } from '../../service/src/db/works.ts';
 import { openBenchDatabase, seedLargeDatabase } from '../feed/large-database.ts';
 
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 8);
@@ -25,8 +25,7 @@ async function poller(file: string, uid: number): Promise<Polled> {
   try {
     while (performance.now() < end) {
       const start = performance.now();
-      await takeUnreportedFinished(db, uid);
-      await countWorksInProgress(db, uid);
+      await pollProgress(db, uid);
       times.push(performance.now() - start);
     }
   } finally {

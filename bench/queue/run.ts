@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { WorkStatus, unixTime } from '@corvalin/protocol';
 import { sql } from 'kysely';
 import { claimNextWork } from '../../service/src/db/work-queue.ts';
-import { countWorksInProgress, takeUnreportedFinished } from '../../service/src/db/works.ts';
+import { pollProgress } from '../../service/src/db/works.ts';
 import {
   connections,
   envelopeRequest,
@@ -77,10 +77,7 @@ try {
     .execute();
   if (database === 'PostgreSQL') await sql`vacuum analyze works`.execute(db);
 
-  const poll = async () => {
-    await takeUnreportedFinished(db, userId);
-    await countWorksInProgress(db, userId);
-  };
+  const poll = () => pollProgress(db, userId);
   console.log(`\n${database}, ${RUNS} runs each, ms                 p50       p99`);
   const polled = await timed(poll);
   console.log(`poll, author of ${AUTHOR_WORKS.toLocaleString('en')} works   ${ms(polled.p50)} ${ms(polled.p99)}`);

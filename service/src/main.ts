@@ -10,6 +10,7 @@ import {
   settingsOrExit,
   stopOnSignal,
 } from './process-setup.ts';
+import { listenOptions } from './listen-options.ts';
 import { buildServer } from './server.ts';
 
 const settings = settingsOrExit();
@@ -33,7 +34,7 @@ stopOnSignal(async (signal) => {
 });
 
 try {
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen(listenOptions(settings));
 } catch (error) {
   console.error(`Corvalin could not listen on ${settings.host}:${settings.port}: ${errorMessage(error)}`);
   await db.destroy();

@@ -400,7 +400,7 @@ const declarations = {
     2000,
     0,
     60_000,
-    'How long a signed-out first page of a community list serves every caller, in milliseconds: new publications and moves in 热门 show that much later, hidden and deleted works leave at once; 0 reads it every time.',
+    'How long a page of a community list, once read, serves every caller, signed in or out (each with their own favourites marked afresh), in milliseconds: new publications and moves in 热门 show that much later, hidden and deleted works leave at once; 0 reads it every time.',
   ),
   maxWorksInProgress: integer('MAX_WORKS_IN_PROGRESS', 4, 1, 1000, 'Works a user may have queued or drawing at once.'),
   // Ten users' worth: many real users share an address behind a carrier's NAT, while fresh guests from one
@@ -596,6 +596,20 @@ const declarations = {
     0,
     60_000,
     'Event-loop delay past which requests are refused at once as busy; 0 turns this check off.',
+  ),
+  shedQueueMs: integer(
+    'SHED_QUEUE_MS',
+    500,
+    0,
+    60_000,
+    'The longest a request may wait for the process, from the requests in flight, their cost to the event loop and the wait for a database connection; one that would wait longer is refused at once as busy. 0 turns this check off.',
+  ),
+  listenBacklog: integer(
+    'LISTEN_BACKLOG',
+    4096,
+    1,
+    1_048_576,
+    "Connections the kernel may hold for the process to accept, past which new ones are dropped; the kernel's own limit (net.core.somaxconn) caps it.",
   ),
   shedHeapUsedMb: integer(
     'SHED_HEAP_USED_MB',

@@ -3,7 +3,10 @@
 import { CompiledQuery, type KyselyPlugin } from 'kysely';
 import type { Database } from '../src/db/database.ts';
 
-/** Runs `run` on `db` and gives the query plan of each statement it sent, one text per statement. */
+/**
+ * Runs `run` on `db` and gives the query plan of each statement it sent, one text per statement: those
+ * built on each call, and those compiled once and sent as they are.
+ */
 export async function sqlitePlans(db: Database, run: (db: Database) => Promise<unknown>): Promise<string[]> {
   const sent: CompiledQuery[] = [];
   const recorder: KyselyPlugin = {
@@ -14,7 +17,21 @@ export async function sqlitePlans(db: Database, run: (db: Database) => Promise<u
     },
     transformResult: async ({ result }) => result,
   };
-  await run(db.withPlugin(recorder));
+  const recording = db.withPlugin(recorder);
+  const compiledRecorded = new Proxy(recording, {
+    get(target, key) {
+      if (key === 'executeQuery') {
+        return (query: CompiledQuery) => {
+          if ('sql' in query) sent.push(query);
+          return target.executeQuery(query);
+        };
+      }
+      // Kysely's methods read private fields: they run on the instance itself
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  await run(compiledRecorded);
   const plans: string[] = [];
   for (const query of sent) {
     const { rows } = await db.executeQuery<{ detail: string }>(

@@ -93,6 +93,7 @@ function testSettings(dataDir: string, env: Record<string, string> = {}): Settin
     RATE_LIMIT: '0',
     // Test files run side by side and load the machine: no test should meet a refusal for load it did not ask for.
     SHED_EVENT_LOOP_DELAY_MS: '0',
+    SHED_QUEUE_MS: '0',
     // tests see their own writes at once; the list cache's own tests turn it on
     LIST_CACHE_MS: '0',
     WEB_DIR: path.join(dataDir, 'web'),

@@ -14,7 +14,7 @@ import { findFreePrompt, findModel, findRatioSize, type DrawModel } from '../db/
 import type { Database } from '../db/database.ts';
 import type { UserRow } from '../db/tables.ts';
 import { isOwnUpload } from '../db/uploads.ts';
-import { countWorksInProgress, takeUnreportedFinished } from '../db/works.ts';
+import { pollProgress } from '../db/works.ts';
 import { defineRoute, type ApiRoute } from '../envelope/routes.ts';
 import { finishedWorkNotice, workRecord } from '../generation/work-record.ts';
 import { DrawMessage } from './ai-messages.ts';
@@ -122,9 +122,8 @@ async function requestDraw(deps: DrawDeps, { user, ip }: Requester, params: Draw
 }
 
 async function drawProgress(db: Database, user: UserRow): Promise<DrawProgressData> {
-  const finished = await takeUnreportedFinished(db, user.id);
-  const num = await countWorksInProgress(db, user.id);
-  return { num, notice_list: finished.map(finishedWorkNotice) };
+  const { inProgress, finished } = await pollProgress(db, user.id);
+  return { num: inProgress, notice_list: finished.map(finishedWorkNotice) };
 }
 
 /** Authors see their works in every state; others only published, finished ones. */

@@ -217,17 +217,22 @@ describe('paging', () => {
   );
 });
 
-describe('the signed-out first page, kept for LIST_CACHE_MS', () => {
+describe('the community pages, kept for LIST_CACHE_MS and shared by every caller', () => {
   const LIFE_MS = 60_000;
   let cached: TestService;
   let painter: Caller;
+  let visitor: Caller;
   let landscape: number;
   let clock = Date.now();
 
   beforeAll(async () => {
     cached = await startTestService({ seed: true, env: { WORKERS: '0', LIST_CACHE_MS: String(LIFE_MS) } });
-    const { user, token } = await cached.signIn({ nickname: 'painter' });
-    painter = { id: user.id, token };
+    const signInThere = async (nickname: string) => {
+      const { user, token } = await cached.signIn({ nickname });
+      return { id: user.id, token };
+    };
+    painter = await signInThere('painter');
+    visitor = await signInThere('visitor');
     landscape = await forumId(cached.db, '风景');
   });
   afterAll(() => cached?.close());
@@ -243,29 +248,49 @@ describe('the signed-out first page, kept for LIST_CACHE_MS', () => {
     await publishWork(cached.db, id, { title: '晚霞', forumType: landscape, now: at });
     return id;
   }
-  async function firstPage(token = '', page = 1): Promise<number[]> {
-    const answer = await call(cached.app, '/Api/Index/draw_list', { page, forum_id: landscape }, { token });
+  async function page(token = '', number = 1): Promise<WorkRecordData[]> {
+    const answer = await call(cached.app, '/Api/Index/draw_list', { page: number, forum_id: landscape }, { token });
     expect(answer.code).toBe(0);
-    return ids(answer.data as WorkRecordData[]);
+    return answer.data as WorkRecordData[];
   }
+  const pageIds = async (token = '', number = 1) => ids(await page(token, number));
 
-  it('lags new publications by its life, but never for signed-in callers, other pages, hidden or deleted works', async () => {
+  it('lags new publications by its life for everyone, on every page; hidden or deleted works leave at once', async () => {
     const first = await publishedThere(T0);
     const second = await publishedThere(T0 + 1);
-    expect(await firstPage()).toEqual([second, first]);
+    expect(await pageIds()).toEqual([second, first]);
+    expect(await pageIds('', 2)).toEqual([]);
 
     const third = await publishedThere(T0 + 2);
-    expect(await firstPage()).toEqual([second, first]);
-    expect(await firstPage(painter.token)).toEqual([third, second, first]);
-    expect(await firstPage('', 2)).toEqual([]);
+    for (const token of ['', painter.token, visitor.token]) expect(await pageIds(token)).toEqual([second, first]);
+    expect(await pageIds('', 2)).toEqual([]);
 
     clock += LIFE_MS;
-    expect(await firstPage()).toEqual([third, second, first]);
+    expect(await pageIds(visitor.token)).toEqual([third, second, first]);
 
     await setWorkHidden(cached.db, second, true);
-    expect(await firstPage()).toEqual([third, first]);
+    for (const token of ['', visitor.token]) expect(await pageIds(token)).toEqual([third, first]);
     const deletion = await call(cached.app, '/Api/Ai/draw_del', { draw_id: third }, { token: painter.token });
     expect(deletion.code).toBe(0);
-    expect(await firstPage()).toEqual([first]);
+    for (const token of ['', visitor.token]) expect(await pageIds(token)).toEqual([first]);
+  });
+
+  it("marks each caller's own favourites and works on the shared page at once, and no one else's", async () => {
+    const id = await publishedThere(T0 + 10);
+    clock += LIFE_MS;
+    expect((await page())[0]).toMatchObject({ id, is_fav: 0 });
+
+    // read into the cache before the favourite, served from it after
+    const favourited = await call(cached.app, '/Api/Ai/draw_fav', { type: FavType.ADD, draw_id: id }, visitor);
+    expect(favourited.code).toBe(0);
+    const [seen] = await page(visitor.token);
+    expect(seen).toMatchObject({ id, is_fav: 1 });
+    expect(seen).not.toHaveProperty('seed');
+    const [authors] = await page(painter.token);
+    expect(authors).toMatchObject({ id, is_fav: 0, seed: 4242, cfg_scale: 11 });
+    expect((await page())[0]).toEqual({ ...seen, is_fav: 0 });
+
+    await call(cached.app, '/Api/Ai/draw_fav', { type: FavType.REMOVE, draw_id: id }, visitor);
+    expect((await page(visitor.token))[0]).toEqual({ ...seen, is_fav: 0 });
   });
 });

@@ -10,6 +10,7 @@ import { createS3FileStore } from '../storage/s3-file-store.ts';
 import { createPictureRemover } from '../storage/picture-remover.ts';
 import { cdnRoutes, type CdnRoutesOptions } from './cdn-routes.ts';
 import { createMemoryPictures } from './memory-pictures.ts';
+import { snapVariantWidth, variantKey } from './variant-request.ts';
 import { createMissLimit } from './miss-limit.ts';
 import { ResizeQueueFull, createResizeQueue, type ResizeQueue } from './resize-queue.ts';
 import { STORE_PAUSE_MS, StorePaused, pauseAfterFailure } from './store-pause.ts';
@@ -386,12 +387,14 @@ describe('the hottest pictures, kept in memory', () => {
   const hotGet = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
     hot.inject({ method, url, headers });
 
-  it('serves a reduced copy and a small original again without the disk or the store, as they were served', async () => {
+  it('serves a reduced copy and a small original again from memory, as they were served', async () => {
     await hotGet(VARIANT); // made and kept on disk
     const [variant, original] = [await hotGet(VARIANT), await hotGet(ORIGINAL)];
     expect([variant.statusCode, original.statusCode]).toEqual([200, 200]);
-    await rm(cacheDir, { recursive: true, force: true });
-    await rm(path.join(base, 'files'), { recursive: true, force: true });
+    // other bytes under the same names: what is answered now can only have come from memory
+    const variantFile = cache.locate(variantKey('upload/2026/12/photo.jpg', snapVariantWidth(256)))!;
+    for (const file of [variantFile, path.join(base, 'files/upload/2026/12/small.png')])
+      await writeFile(file, 'other bytes');
 
     for (const [url, first] of [
       [VARIANT, variant],
@@ -413,6 +416,18 @@ describe('the hottest pictures, kept in memory', () => {
         '',
       ]);
     }
+  });
+
+  it('never serves from memory a picture whose file another process removed', async () => {
+    await hotGet(VARIANT);
+    await hotGet(VARIANT);
+    await hotGet(ORIGINAL);
+    // what another process's removal leaves: the files gone, this process's memory untouched
+    await createPictureRemover(store, createVariantCache(cacheDir)).removeAll([
+      'upload/2026/12/photo.jpg',
+      'upload/2026/12/small.png',
+    ]);
+    expect([(await hotGet(VARIANT)).statusCode, (await hotGet(ORIGINAL)).statusCode]).toEqual([404, 404]);
   });
 
   it('gives the copy the validator the disk gives it, so a client keeps its copy whichever serves it', async () => {

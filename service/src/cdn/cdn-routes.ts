@@ -98,7 +98,9 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, optio
       // is left to `send`, which serves ranges.
       const fromMemory = request.headers.range === undefined;
       const kept = fromMemory ? cache.memory.get(key) : undefined;
-      if (kept) return sendFromMemory(request, reply, kept, CACHE_CONTROL);
+      if (kept && (kept.file === undefined || (await isFile(kept.file))))
+        return sendFromMemory(request, reply, kept, CACHE_CONTROL);
+      if (kept) cache.memory.forget([key]);
 
       // Stored pictures may live on another machine, so they are read from the store, never sent as local files.
       const sendOriginal = async () => {
@@ -117,7 +119,8 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, optio
           } catch (error) {
             return storeAway(request, reply, error, asked.path);
           }
-          const picture = { data, contentType, etag: `"${original.revision}"` };
+          const file = 'resolve' in store ? (store as LocalFileStore).resolve(asked.path) : null;
+          const picture = { data, contentType, etag: `"${original.revision}"`, ...(file ? { file } : {}) };
           cache.memory.keep(asked.path, picture);
           return sendFromMemory(request, reply, picture, CACHE_CONTROL);
         }
@@ -136,6 +139,7 @@ export const cdnRoutes: FastifyPluginAsync<CdnRoutesOptions> = async (app, optio
           contentType,
           etag: `W/"${onDisk.size.toString(16)}-${onDisk.mtime.getTime().toString(16)}"`,
           lastModified: onDisk.mtime.toUTCString(),
+          file: cached,
         };
         cache.memory.keep(key, picture);
         return sendFromMemory(request, reply, picture, CACHE_CONTROL);

@@ -8,6 +8,11 @@ export interface MemoryPicture {
   /** The validator the disk or the store gave it, so a client's copy stays current whichever serves it. */
   etag: string;
   lastModified?: string;
+  /**
+   * The file it was read from, looked at before each answer: a picture another process removed, and with it its
+   * file, is then never served from here. Pictures of an object store have none and leave by their age alone.
+   */
+  file?: string;
 }
 
 export interface MemoryPictures {
@@ -21,8 +26,8 @@ export interface MemoryPictures {
 }
 
 /**
- * Another process that removes a picture cannot reach this one's memory; it is served from here at most this
- * much longer, as a list page is.
+ * A picture of an object store that another process removes is served from here at most this much longer, as a
+ * list page is: this process cannot see that removal without asking the store.
  */
 const KEPT_FOR_MS = 10_000;
 

@@ -1,12 +1,12 @@
 // Accounts and sign-in tokens. A token is 256 random bits handed to the app once; only its SHA-256 is kept.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { ResultCode, unixTime } from '@corvalin/protocol';
-import type { CompiledQuery, Updateable } from 'kysely';
+import type { Updateable } from 'kysely';
 import { AccountMessage } from '../accounts/account-messages.ts';
 import { Refusal } from '../envelope/results.ts';
 import { isUniqueViolation, type Database } from './database.ts';
 import { storePasswordHash } from './passwords.ts';
-import { executePrepared } from './prepared-statements.ts';
+import { preparedStatement } from './prepared-statements.ts';
 import type { UserRow, UsersTable } from './tables.ts';
 
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
@@ -62,32 +62,23 @@ export async function issueToken(db: Database, userId: number, now = unixTime())
   return token;
 }
 
-function tokenUserQuery(db: Database, tokenHash: string) {
-  return db
+// Nearly every call resolves a token: its SQL is built once, not on each call.
+const tokenUser = preparedStatement((db, { tokenHash }: { tokenHash: string }) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.revoked_at', 'is', null)
     .where('users.deleted_at', 'is', null)
-    .where('users.banned_at', 'is', null);
-}
-
-// Nearly every call resolves a token: build its SQL once per database instead of on each call.
-const compiledTokenQueries = new WeakMap<Database, CompiledQuery<UserRow>>();
+    .where('users.banned_at', 'is', null),
+);
 
 /** The live user a token signs in, or null for a malformed, unknown or revoked token or a deleted or banned account. */
 export async function resolveToken(db: Database, token: string): Promise<UserRow | null> {
   // Anything not shaped like our tokens cannot match: skip the database.
   if (!TOKEN_SHAPE.test(token)) return null;
-  let compiled = compiledTokenQueries.get(db);
-  if (!compiled) {
-    compiled = tokenUserQuery(db, '').compile();
-    compiledTokenQueries.set(db, compiled);
-  }
-  // The hash is the query's only parameter.
-  const query: CompiledQuery<UserRow> = { ...compiled, parameters: [hashToken(token)] };
-  const { rows } = await executePrepared(db, query);
+  const { rows } = await tokenUser(db, { tokenHash: hashToken(token) });
   return rows[0] ?? null;
 }
 

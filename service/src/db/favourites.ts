@@ -1,9 +1,10 @@
 // Which works each user has favourited: one row per user and work. Each change moves the work's count
 // and hot-list score in the same transaction.
 import { unixTime } from '@corvalin/protocol';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import { inTransaction, isForeignKeyViolation, type Database } from './database.ts';
 import { hotnessFrom } from './hotness.ts';
+import { idTable, preparedStatement } from './prepared-statements.ts';
 import type { Tables } from './tables.ts';
 
 /** Adds `delta` to the favourites of the works `workIds` selects, and moves their score with it. */
@@ -24,6 +25,30 @@ export async function countFavourites(
 /** The works the user has favourited, as a subquery. */
 export function favouritedBy(db: Kysely<Tables>, userId: number) {
   return db.selectFrom('favourites').select('work_id').where('user_id', '=', userId);
+}
+
+// One probe by the primary key (user, work) per id of the page. Written from the ids, each looked up by a
+// scalar subquery: as `work_id = any(…)`, the generic plan of the named statement, made for the average
+// user, reads every favourite of the user through the recency index, 25,000 rows for a keen one.
+const favouritedOf = preparedStatement((db, { userId, ids }: { userId: number; ids: number[] }) =>
+  db
+    .selectFrom(idTable(db, ids))
+    .select('page.id as work_id')
+    .where(
+      (eb) =>
+        sql<SqlBool>`(${eb
+          .selectFrom('favourites')
+          .select(sql.lit(1).as('one'))
+          .where('favourites.user_id', '=', userId)
+          .whereRef('favourites.work_id', '=', 'page.id')}) is not null`,
+    ),
+);
+
+/** Which of `workIds` the user has favourited. */
+export async function favouritedAmong(db: Database, userId: number, workIds: number[]): Promise<Set<number>> {
+  if (workIds.length === 0) return new Set();
+  const { rows } = await favouritedOf(db, { userId, ids: workIds });
+  return new Set(rows.map((row) => row.work_id));
 }
 
 /** Adding twice keeps one row; false when the work was deleted meanwhile. */

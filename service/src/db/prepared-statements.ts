@@ -2,17 +2,23 @@
 // plans an unnamed statement anew each time; a named one is prepared once per connection and then only
 // bound and run. (SQLite's connection keeps every statement prepared already.)
 import { createHash } from 'node:crypto';
-import type {
-  Compilable,
-  CompiledQuery,
-  Kysely,
-  PostgresCursor,
-  PostgresPool,
-  PostgresPoolClient,
-  PostgresQueryResult,
-  QueryResult,
+import {
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type Expression,
+  type Kysely,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  type QueryResult,
+  type RawBuilder,
+  type SqlBool,
 } from 'kysely';
 import type pg from 'pg';
+import { databaseKind } from './database.ts';
+import { addPool, waitForConnection } from './pool-queue.ts';
 import type { Tables } from './tables.ts';
 
 /** The SQL texts to prepare, with their names. Only fixed-shape queries come here, so it stays small. */
@@ -36,8 +42,73 @@ export function executePrepared<R>(
   return db.executeQuery(compiled);
 }
 
+/** Where a statement compiled once takes the value of `key` on each call. */
+class Slot {
+  /** How the value is bound: an id list travels as an array to PostgreSQL, as JSON text to SQLite. */
+  encode: (value: unknown) => unknown = (value) => value;
+  constructor(readonly key: string) {}
+}
+
+function slotsFor<V>(): V {
+  const slots = new Map<string, Slot>();
+  return new Proxy({} as object, {
+    get: (_target, key) => {
+      const name = String(key);
+      let slot = slots.get(name);
+      if (!slot) slots.set(name, (slot = new Slot(name)));
+      return slot;
+    },
+  }) as V;
+}
+
+/**
+ * A statement built and compiled once per kind of database, then only bound and run: Kysely's building and
+ * compiling cost more than a short query itself. `build` places the stand-ins of `slots` where values go
+ * (with `inIds` for a list); on PostgreSQL the statement runs named. Its SQL is the same on every call, so
+ * nothing in `build` may depend on the values.
+ */
+export function preparedStatement<V extends Record<string, unknown>, R>(
+  build: (db: Kysely<Tables>, slots: V) => Compilable<R>,
+): (db: Kysely<Tables>, values: V) => Promise<QueryResult<R>> {
+  // by the adapter's class: a transaction, or another schema, compiles to the same text
+  const compiled = new Map<unknown, CompiledQuery<R>>();
+  return (db, values) => {
+    const kind = db.getExecutor().adapter.constructor;
+    let query = compiled.get(kind);
+    if (!query) compiled.set(kind, (query = build(db, slotsFor<V>()).compile()));
+    const parameters = query.parameters.map((value) =>
+      value instanceof Slot ? value.encode(values[value.key]) : value,
+    );
+    return executePrepared(db, { ...query, parameters });
+  };
+}
+
+/**
+ * `column` is one of the ids the slot `ids` gives, in a fixed shape whatever their number: `= any($1)` with
+ * one array on PostgreSQL, `in (select value from json_each(?))` with JSON text on SQLite.
+ */
+export function inIds(db: Kysely<Tables>, column: Expression<unknown>, ids: readonly number[]): RawBuilder<SqlBool> {
+  const slot: unknown = ids;
+  if (!(slot instanceof Slot)) throw new Error('inIds takes a slot of preparedStatement');
+  if (databaseKind(db) === 'postgres') return sql<SqlBool>`${column} = any(${slot})`;
+  slot.encode = (value) => JSON.stringify(value);
+  return sql<SqlBool>`${column} in (select value from json_each(${slot}))`;
+}
+
+/**
+ * The ids the slot `ids` gives as a table `page(id)`, in a fixed shape whatever their number: `unnest` of
+ * one array on PostgreSQL, `json_each` of JSON text on SQLite.
+ */
+export function idTable(db: Kysely<Tables>, ids: readonly number[]) {
+  const slot: unknown = ids;
+  if (!(slot instanceof Slot)) throw new Error('idTable takes a slot of preparedStatement');
+  if (databaseKind(db) === 'postgres') return sql<{ id: number }>`(select unnest(${slot}::integer[]) as id)`.as('page');
+  slot.encode = (value) => JSON.stringify(value);
+  return sql<{ id: number }>`(select value as id from json_each(${slot}))`.as('page');
+}
+
 /** pg's client, sending the registered texts as named statements. */
-function preparing(client: pg.PoolClient): PostgresPoolClient {
+function preparing(client: pg.PoolClient, onRelease: () => void): PostgresPoolClient {
   const plain: PostgresPoolClient = client;
   function query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
   function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
@@ -53,23 +124,35 @@ function preparing(client: pg.PoolClient): PostgresPoolClient {
     });
     return named as unknown as Promise<PostgresQueryResult<R>>;
   }
-  return { query, release: (destroy) => client.release(destroy) };
+  return {
+    query,
+    release: (destroy) => {
+      onRelease();
+      client.release(destroy);
+    },
+  };
 }
 
-/** `pool` for Kysely, sending the registered texts as named statements. */
+/** `pool` for Kysely, sending the registered texts as named statements, its waiting counted for admission. */
 export function preparingPool(pool: pg.Pool): PostgresPool {
   // Kysely keeps its connection per client object: hand it the same wrapper each time.
-  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrappers = new WeakMap<pg.PoolClient, { wrapper: PostgresPoolClient; held: { released(): void } }>();
+  const removePool = addPool(pool.options.max ?? 10);
   return {
     async connect() {
-      const client = await pool.connect();
-      let wrapper = wrappers.get(client);
-      if (!wrapper) {
-        wrapper = preparing(client);
-        wrappers.set(client, wrapper);
+      const held = await waitForConnection(() => pool.connect());
+      const { client } = held;
+      let entry = wrappers.get(client);
+      if (!entry) {
+        entry = { wrapper: preparing(client, () => entry!.held.released()), held };
+        wrappers.set(client, entry);
       }
-      return wrapper;
+      entry.held = held;
+      return entry.wrapper;
     },
-    end: () => pool.end(),
+    end: () => {
+      removePool();
+      return pool.end();
+    },
   };
 }

@@ -3,8 +3,7 @@ import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestDatabase, usePostgres, type TestDatabase } from '../../test/test-service.ts';
 import { migrateToLatest } from './migrate.ts';
-import { categoryPage, favouritePage, hotPage, ownPage } from './work-lists.ts';
-import { worksWithIds } from './works.ts';
+import { pageQueries } from './work-lists.ts';
 
 let database: TestDatabase;
 beforeAll(async () => {
@@ -38,27 +37,27 @@ async function planOf(query: Compilable): Promise<string> {
 /** How each database names a table read by its primary key. */
 const primaryKey = (table: string) => (usePostgres ? `${table}_pkey` : `${table} USING INTEGER PRIMARY KEY`);
 
+const deep = 999 * 20;
+const byKey = [primaryKey('works'), primaryKey('users')];
 it.each([
-  ['a category', () => categoryPage(database.db, 3, 1000), ['works_community']],
-  ['热门', () => hotPage(database.db, 1000), ['works_hot']],
-  ['own works', () => ownPage(database.db, 7, 1000), ['works_own']],
-  ['favourites', () => favouritePage(database.db, 7, 1000), ['favourites_recent']],
-  [
-    "a page's works with the viewer's favourites",
-    () => worksWithIds(database.db, [1, 2, 3], 7),
-    [primaryKey('works'), primaryKey('users')],
-  ],
-])('%s: read through indexes in order', async (_name, query, indexes) => {
-  const plan = await planOf(query());
-  for (const index of indexes) expect(plan).toContain(index);
-  if (usePostgres) {
-    expect(plan).not.toMatch(/Seq Scan on (works|favourites|users)\b/);
-    expect(plan).not.toMatch(/\bSort\b/);
-    // a step it was told to avoid and could not: PostgreSQL 15 adds 1e10 to its cost, later ones mark it
-    expect(plan).not.toMatch(/cost=\d{11,}|Disabled: true/);
-  } else {
-    // SCAN is a full pass, even through an index; SEARCH reads a range of one
-    expect(plan).not.toMatch(/\bSCAN (works|favourites|users)\b/);
-    expect(plan).not.toMatch(/TEMP B-TREE/);
-  }
-});
+  ['a category', () => pageQueries.category(database.db, { forumType: 3, offset: deep }), ['works_community']],
+  ['热门', () => pageQueries.hot(database.db, { offset: deep }), ['works_hot']],
+  ['own works', () => pageQueries.own(database.db, { uid: 7, offset: deep }), ['works_own']],
+  ['favourites', () => pageQueries.favourites(database.db, { userId: 7, offset: deep }), ['favourites_recent']],
+])(
+  "%s: the page's ids through its index in order, then its works and authors by key",
+  async (_name, query, indexes) => {
+    const plan = await planOf(query());
+    for (const index of [...indexes, ...byKey]) expect(plan).toContain(index);
+    if (usePostgres) {
+      expect(plan).not.toMatch(/Seq Scan on (works|favourites|users)\b/);
+      expect(plan).not.toMatch(/\bSort\b/);
+      // a step it was told to avoid and could not: PostgreSQL 15 adds 1e10 to its cost, later ones mark it
+      expect(plan).not.toMatch(/cost=\d{11,}|Disabled: true/);
+    } else {
+      // SCAN is a full pass, even through an index; SEARCH reads a range of one
+      expect(plan).not.toMatch(/\bSCAN (works|favourites|users)\b/);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+  },
+);

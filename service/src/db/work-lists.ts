@@ -1,65 +1,129 @@
-// The pages of the three lists of works. Each page is first read as ids from one index, in that index's
-// order, with nothing but index columns in its filter, so skipping deep pages never reads a work; only
-// the page's own works are then read whole (`findWorksInOrder`).
+// The pages of the three lists of works. Each page is one statement: its ids are first read from one index,
+// in that index's order, with nothing but index columns in its filter, so skipping deep pages never reads a
+// work; only the page's own works are then read whole, with their authors.
 import { LIST_PAGE_SIZE } from '@corvalin/protocol';
-import type { Compilable } from 'kysely';
+import type { AliasedExpression, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
 import type { Database } from './database.ts';
+import { preparedStatement } from './prepared-statements.ts';
+import type { Tables } from './tables.ts';
+import { favouritedBy, notFavourited, recordColumns, type RecordedWork } from './work-columns.ts';
 
 const offsetOf = (page: number) => (page - 1) * LIST_PAGE_SIZE;
 
+/** A page's ids with the key of its order (`at`), newest or hottest first, then by id. */
+type PageIds = SelectQueryBuilder<Tables, 'works' | 'favourites', { id: number; at: number | null }>;
+
+/** The works of `ids`, read whole in the page's order; `favourite` says whether the viewer favourited each. */
+function recordsOf(
+  db: Kysely<Tables>,
+  ids: PageIds,
+  favourite: (viewerId: number | null) => AliasedExpression<SqlBool, 'is_fav'> | ReturnType<typeof favouritedBy>,
+  viewerId: number | null,
+) {
+  return db
+    .selectFrom(ids.as('page'))
+    .innerJoin('works', 'works.id', 'page.id')
+    .innerJoin('users', 'users.id', 'works.uid')
+    .select(recordColumns)
+    .select('users.nickname')
+    .select(favourite(viewerId) as AliasedExpression<SqlBool, 'is_fav'>)
+    .orderBy('page.at', 'desc')
+    .orderBy('page.id', 'desc');
+}
+
 // Only finished works can be published, so the published flag alone stands for "finished and published".
-function listed(db: Database) {
-  return db.selectFrom('works').select('works.id').where('is_published', '=', 1).where('hidden', '=', 0);
+function listed(db: Kysely<Tables>) {
+  return db.selectFrom('works').where('is_published', '=', 1).where('hidden', '=', 0);
 }
 
-/** A category's works, newest publication first. */
-export function categoryPage(db: Database, forumType: number, page: number) {
-  return listed(db)
-    .where('forum_type', '=', forumType)
-    .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(LIST_PAGE_SIZE)
-    .offset(offsetOf(page));
+/**
+ * The statements, with their values as slots. The community's pages are the same for every viewer: they
+ * are read without favourites, which the caller marks (see `favouritedAmong`).
+ */
+export const pageQueries = {
+  /** A category's works, newest publication first. */
+  category: (db: Kysely<Tables>, { forumType, offset }: { forumType: number; offset: number }) =>
+    recordsOf(
+      db,
+      listed(db)
+        .select(['works.id', 'works.published_at as at'])
+        .where('forum_type', '=', forumType)
+        .orderBy('published_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(LIST_PAGE_SIZE)
+        .offset(offset) as PageIds,
+      () => notFavourited,
+      null,
+    ),
+  /** Every category's works, hottest first. */
+  hot: (db: Kysely<Tables>, { offset }: { offset: number }) =>
+    recordsOf(
+      db,
+      listed(db)
+        .select(['works.id', 'works.hotness as at'])
+        .orderBy('hotness', 'desc')
+        .orderBy('id', 'desc')
+        .limit(LIST_PAGE_SIZE)
+        .offset(offset) as PageIds,
+      () => notFavourited,
+      null,
+    ),
+  /** The author's works in every state, newest first. */
+  own: (db: Kysely<Tables>, { uid, offset }: { uid: number; offset: number }) =>
+    recordsOf(
+      db,
+      db
+        .selectFrom('works')
+        .select(['works.id', 'works.created_at as at'])
+        .where('uid', '=', uid)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(LIST_PAGE_SIZE)
+        .offset(offset) as PageIds,
+      favouritedBy,
+      uid,
+    ),
+  /** The user's favourites that they may still see, most recently favourited first. */
+  favourites: (db: Kysely<Tables>, { userId, offset }: { userId: number; offset: number }) =>
+    recordsOf(
+      db,
+      db
+        .selectFrom('favourites')
+        .select(['work_id as id', 'created_at as at'])
+        .where('user_id', '=', userId)
+        .where('shown', '=', 1)
+        .orderBy('created_at', 'desc')
+        .orderBy('work_id', 'desc')
+        .limit(LIST_PAGE_SIZE)
+        .offset(offset) as unknown as PageIds,
+      favouritedBy,
+      userId,
+    ),
+};
+
+const statements = {
+  category: preparedStatement(pageQueries.category),
+  hot: preparedStatement(pageQueries.hot),
+  own: preparedStatement(pageQueries.own),
+  favourites: preparedStatement(pageQueries.favourites),
+};
+
+/** A category's page, as every viewer sees it before their favourites are marked. */
+export async function categoryPage(db: Database, forumType: number, page: number): Promise<RecordedWork[]> {
+  return (await statements.category(db, { forumType, offset: offsetOf(page) })).rows;
 }
 
-/** Every category's works, hottest first. */
-export function hotPage(db: Database, page: number) {
-  return listed(db).orderBy('hotness', 'desc').orderBy('id', 'desc').limit(LIST_PAGE_SIZE).offset(offsetOf(page));
+/** A page of 热门, as every viewer sees it before their favourites are marked. */
+export async function hotPage(db: Database, page: number): Promise<RecordedWork[]> {
+  return (await statements.hot(db, { offset: offsetOf(page) })).rows;
 }
 
-/** The author's works in every state, newest first. */
-export function ownPage(db: Database, uid: number, page: number) {
-  return db
-    .selectFrom('works')
-    .select('works.id')
-    .where('uid', '=', uid)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(LIST_PAGE_SIZE)
-    .offset(offsetOf(page));
+export async function ownPage(db: Database, uid: number, page: number): Promise<RecordedWork[]> {
+  return (await statements.own(db, { uid, offset: offsetOf(page) })).rows;
 }
 
-/** The user's favourites that they may still see, most recently favourited first. */
-export function favouritePage(db: Database, userId: number, page: number) {
-  return db
-    .selectFrom('favourites')
-    .select('work_id as id')
-    .where('user_id', '=', userId)
-    .where('shown', '=', 1)
-    .orderBy('created_at', 'desc')
-    .orderBy('work_id', 'desc')
-    .limit(LIST_PAGE_SIZE)
-    .offset(offsetOf(page));
-}
-
-/** One of the page queries above. */
-export interface ListPage extends Compilable {
-  execute(): Promise<{ id: number }[]>;
-}
-
-/** The ids of a page, in its order. */
-export async function pageIds(query: ListPage): Promise<number[]> {
-  return (await query.execute()).map((row) => row.id);
+export async function favouritePage(db: Database, userId: number, page: number): Promise<RecordedWork[]> {
+  return (await statements.favourites(db, { userId, offset: offsetOf(page) })).rows;
 }
 
 // Counts the works that left the lists (hidden or deleted) in this process: a page kept in memory

@@ -7,7 +7,7 @@ import { firstModel, insertTestWork } from '../../test/work-fixtures.ts';
 import { createUser } from './accounts.ts';
 import { migrateToLatest } from './migrate.ts';
 import { seedCatalogue } from './seed.ts';
-import { takeUnreportedFinished } from './works.ts';
+import { pollProgress } from './works.ts';
 import { createLocalFileStore } from '../storage/file-store.ts';
 
 let database: TestDatabase;
@@ -25,13 +25,13 @@ it.skipIf(usePostgres)('answers a poll with nothing due while another process ho
   const model = await firstModel(db);
   await insertTestWork(db, model, { uid, reported: 1 });
   const due = await insertTestWork(db, model, { uid });
-  expect((await takeUnreportedFinished(db, uid)).map((work) => work.id)).toEqual([due]);
+  expect((await pollProgress(db, uid)).finished.map((work) => work.id)).toEqual([due]);
 
   const writer = new SqliteDatabase(path.join(dataDir, 'corvalin.db'));
   writer.exec('begin immediate');
   try {
     const started = Date.now();
-    expect(await takeUnreportedFinished(db, uid)).toEqual([]);
+    expect(await pollProgress(db, uid)).toEqual({ inProgress: 0, finished: [] });
     // well inside the busy timeout a write would wait out before failing
     expect(Date.now() - started).toBeLessThan(1000);
   } finally {
@@ -44,7 +44,7 @@ it.skipIf(usePostgres)("reads only the author's unreported finished works, howev
   const { db } = database;
   const uid = (await createUser(db)).id;
   await insertTestWork(db, await firstModel(db), { uid });
-  const plans = await sqlitePlans(db, (recorded) => takeUnreportedFinished(recorded, uid));
+  const plans = await sqlitePlans(db, (recorded) => pollProgress(recorded, uid));
   const byAuthor = plans.filter((plan) => plan.includes('"uid" = ?'));
   expect(byAuthor).toHaveLength(2);
   for (const plan of byAuthor)

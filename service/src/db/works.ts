@@ -1,17 +1,10 @@
 // Reading and writing works outside the queue's own claim and outcome updates.
 import { WorkStatus } from '@corvalin/protocol';
-import {
-  sql,
-  type AliasableExpression,
-  type AliasedExpression,
-  type ExpressionBuilder,
-  type Insertable,
-  type Kysely,
-  type SqlBool,
-} from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type Kysely, type SqlBool } from 'kysely';
 import { databaseKind, inTransaction, type Database } from './database.ts';
 import { hotnessFrom } from './hotness.ts';
-import { executePrepared } from './prepared-statements.ts';
+import { executePrepared, inIds, preparedStatement } from './prepared-statements.ts';
+import { favouritedBy } from './work-columns.ts';
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
 import { noteListedWorkRemoved } from './work-lists.ts';
 import { picturePaths } from './work-pictures.ts';
@@ -19,27 +12,7 @@ import { picturePaths } from './work-pictures.ts';
 /** A work with its author's nickname and whether the viewer it was read for has favourited it. */
 export type WorkWithAuthor = WorkRow & { nickname: string; is_fav: SqlBool };
 export type NewWork = Omit<Insertable<WorksTable>, 'id'>;
-
-/** The columns a work's record shows: a page of a list reads these alone, as wide rows cost twice as much. */
-const RECORD_COLUMNS = [
-  'id',
-  'uid',
-  'title',
-  'prompt',
-  'negative_prompt',
-  'model_name',
-  'sampler',
-  'width',
-  'height',
-  'seed',
-  'cfg_scale',
-  'ref_images',
-  'ref_inherited',
-  'images',
-  'status',
-  'created_at',
-] as const satisfies readonly (keyof WorkRow)[];
-export type RecordedWork = Pick<WorkRow, (typeof RECORD_COLUMNS)[number]> & { nickname: string; is_fav: SqlBool };
+export type { RecordedWork } from './work-columns.ts';
 
 /**
  * Queued or drawing. The statuses are written into the SQL, not bound: a prepared statement's generic plan
@@ -64,23 +37,6 @@ export async function insertWork(db: Kysely<Tables>, work: NewWork): Promise<num
   return id;
 }
 
-/** Whether the viewer (null when signed out, who has favourited nothing) has favourited the work. */
-function favouritedBy(viewerId: number | null) {
-  return (eb: ExpressionBuilder<Tables & { works: WorksTable }, 'works'>): AliasedExpression<SqlBool, 'is_fav'> => {
-    const favourited: AliasableExpression<SqlBool> =
-      viewerId === null
-        ? sql<SqlBool>`${sql.lit(false)}`
-        : eb.exists(
-            eb
-              .selectFrom('favourites')
-              .select('favourites.work_id')
-              .whereRef('favourites.work_id', '=', 'works.id')
-              .where('favourites.user_id', '=', viewerId),
-          );
-    return favourited.as('is_fav');
-  };
-}
-
 function withAuthor(db: Kysely<Tables>, viewerId: number | null) {
   return db
     .selectFrom('works')
@@ -90,27 +46,12 @@ function withAuthor(db: Kysely<Tables>, viewerId: number | null) {
     .select(favouritedBy(viewerId));
 }
 
+const workById = preparedStatement((db, { id, viewerId }: { id: number; viewerId: number | null }) =>
+  withAuthor(db, viewerId).where('works.id', '=', id),
+);
+
 export async function findWork(db: Database, id: number, viewerId: number | null): Promise<WorkWithAuthor | undefined> {
-  return withAuthor(db, viewerId).where('works.id', '=', id).executeTakeFirst();
-}
-
-/** A page's works, with what their records show. */
-export function worksWithIds(db: Database, ids: number[], viewerId: number | null) {
-  return db
-    .selectFrom('works')
-    .innerJoin('users', 'users.id', 'works.uid')
-    .select(RECORD_COLUMNS.map((column) => `works.${column}` as const))
-    .select('users.nickname')
-    .select(favouritedBy(viewerId))
-    .where('works.id', 'in', ids);
-}
-
-/** The works of `ids` that still exist, in the order of `ids`. */
-export async function findWorksInOrder(db: Database, ids: number[], viewerId: number | null): Promise<RecordedWork[]> {
-  if (ids.length === 0) return [];
-  const works: RecordedWork[] = await worksWithIds(db, ids, viewerId).execute();
-  const byId = new Map(works.map((work) => [work.id, work]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
+  return (await workById(db, { id, viewerId })).rows[0];
 }
 
 /** Publishes the work, or moves it to another title and category; the first publication time stays. */
@@ -201,28 +142,47 @@ export async function unusedReferences(db: Kysely<Tables>, paths: string[]): Pro
   return paths.filter((path) => !inUse.has(path));
 }
 
-/**
- * The user's finished works not yet reported, marked reported in the same statement: of two polls
- * that overlap, only one gets each work.
- */
-export async function takeUnreportedFinished(db: Database, uid: number): Promise<WorkWithAuthor[]> {
-  const unreported = (eb: ExpressionBuilder<Tables, 'works'>) =>
-    eb.and([eb('uid', '=', uid), eb('status', '=', eb.lit(WorkStatus.FINISHED)), eb('reported', '=', eb.lit(0))]);
-  // Nearly every poll finds nothing new: a read answers it without waiting for, or taking, a write lock.
-  const due = await executePrepared(db, db.selectFrom('works').select('id').where(unreported).limit(1));
-  if (due.rows.length === 0) return [];
-  const { rows: marked } = await executePrepared(
-    db,
-    db.updateTable('works').set({ reported: 1 }).where(unreported).returning('id'),
-  );
-  if (marked.length === 0) return [];
-  return withAuthor(db, uid)
-    .where(
-      'works.id',
-      'in',
-      marked.map((row) => row.id),
-    )
+const unreported = (uid: number) => (eb: ExpressionBuilder<Tables, 'works'>) =>
+  eb.and([eb('uid', '=', uid), eb('status', '=', eb.lit(WorkStatus.FINISHED)), eb('reported', '=', eb.lit(0))]);
+
+// Nearly every poll finds nothing new: one read answers it, without waiting for, or taking, a write lock.
+const progressOf = preparedStatement((db, { uid }: { uid: number }) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('works')
+      .select(eb.fn.countAll<number | string | bigint>().as('count'))
+      .where('uid', '=', uid)
+      .where(IN_PROGRESS)
+      .as('in_progress'),
+    eb.exists(eb.selectFrom('works').select('id').where(unreported(uid))).as('due'),
+  ]),
+);
+
+const markReported = preparedStatement((db, { uid }: { uid: number }) =>
+  db.updateTable('works').set({ reported: 1 }).where(unreported(uid)).returning('id'),
+);
+
+const finishedWithIds = preparedStatement((db, { ids, uid }: { ids: number[]; uid: number }) =>
+  withAuthor(db, uid)
+    .where((eb) => inIds(db, eb.ref('works.id'), ids))
     .orderBy('works.finished_at')
-    .orderBy('works.id')
-    .execute();
+    .orderBy('works.id'),
+);
+
+export interface Progress {
+  /** Queued or drawing. */
+  inProgress: number;
+  /** Finished since the last poll, marked reported in the same statement: of two polls that overlap, only one gets each work. */
+  finished: WorkWithAuthor[];
+}
+
+/** What the author's progress poll answers. */
+export async function pollProgress(db: Database, uid: number): Promise<Progress> {
+  const { rows } = await progressOf(db, { uid });
+  const inProgress = Number(rows[0].in_progress);
+  if (!rows[0].due) return { inProgress, finished: [] };
+  const { rows: marked } = await markReported(db, { uid });
+  if (marked.length === 0) return { inProgress, finished: [] };
+  const ids = marked.map((row) => row.id);
+  return { inProgress, finished: (await finishedWithIds(db, { ids, uid })).rows };
 }

@@ -73,4 +73,38 @@ describe('past capacity', () => {
     expect(metrics.statusCode).toBe(200);
     expect(metrics.body).toMatch(/^corvalin_requests_shed_total\{reason="heapUsedBytes"\} 4$/m);
   });
+
+  it('refuses at once, before reading the body, the requests beyond what it can finish within SHED_QUEUE_MS', async () => {
+    // far above a test machine's timer jitter, far below what a burst of 2,000 requests in flight costs
+    service = await startTestService({ env: { SHED_QUEUE_MS: '25', METRICS_TOKEN: TOKEN } });
+    const { token } = await service.signIn();
+    const { app } = service;
+    const info = () => call(app, '/Api/User/info', {}, { token });
+
+    const burst = await Promise.all(Array.from({ length: 2000 }, info));
+    const served = burst.filter((answer) => answer.code === 0).length;
+    const refused = burst.filter((answer) => answer.code === BUSY.code && answer.data === BUSY.data).length;
+    expect(served).toBeGreaterThan(0);
+    expect(refused).toBeGreaterThan(1000);
+    expect(served + refused).toBe(2000);
+
+    // while the process is behind, even a request it could not read is refused as busy, not examined
+    const [second, unread] = await Promise.all([
+      Promise.all(Array.from({ length: 2000 }, info)),
+      app.inject({ method: 'POST', url: '/Api/User/info', payload: 'not a form', headers: { key: 'x' } }),
+    ]);
+    expect(unread.json()).toEqual(BUSY);
+
+    // once the work in flight is done and the loop caught up, the next is admitted; health answers however busy it is
+    await sleep(1500);
+    expect((await info()).code).toBe(0);
+    expect((await app.inject('/healthz')).statusCode).toBe(200);
+    const metrics = await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(metrics.body).toMatch(
+      new RegExp(
+        `^corvalin_requests_shed_total\\{reason="queue"\\} ${refused + second.filter((answer) => answer.code === BUSY.code).length + 1}$`,
+        'm',
+      ),
+    );
+  });
 });

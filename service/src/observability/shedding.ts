@@ -9,6 +9,7 @@ import { Message } from '../envelope/messages.ts';
 import { API_PREFIX } from '../envelope/plugin.ts';
 import type { Settings } from '../settings.ts';
 import type { ServiceMetrics } from './metrics.ts';
+import { createWorkInFlight } from './work-in-flight.ts';
 
 /** Often enough that a burst is met within a fraction of a second, rare enough to cost nothing. */
 const SAMPLE_MS = 250;
@@ -55,6 +56,32 @@ function refuseWhileClosing(app: FastifyInstance): void {
   });
 }
 
+/**
+ * Admission by the work in flight: a request that would wait longer than `shedQueueMs` before the
+ * process got to it is refused at once, before its body is read. Otherwise a burst past capacity queues,
+ * every answer comes later than its client waits, and the process works for no one.
+ */
+function admitByWorkInFlight(
+  app: FastifyInstance,
+  { settings, metrics }: { settings: Settings; metrics: ServiceMetrics },
+): void {
+  const work = createWorkInFlight();
+  app.addHook('onClose', async () => work.stop());
+  app.addHook('onRequest', (request, reply, next) => {
+    // health and metrics answer however busy the process is
+    if ((request.routeOptions.config as { pressureHandler?: unknown }).pressureHandler) return next();
+    if (work.queueMs() > settings.shedQueueMs) {
+      metrics.shed('queue');
+      sendBusy(request, reply);
+      return;
+    }
+    const admitted = work.admitted();
+    // answered, or the client gone
+    reply.raw.once('close', admitted.done);
+    next();
+  });
+}
+
 /** Registered on the root before any route, so its check runs first for every request. */
 export async function shedLoad(
   app: FastifyInstance,
@@ -71,4 +98,5 @@ export async function shedLoad(
     },
   });
   refuseWhileClosing(app);
+  if (settings.shedQueueMs > 0) admitByWorkInFlight(app, { settings, metrics });
 }

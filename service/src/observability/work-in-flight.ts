@@ -1,0 +1,72 @@
+// How long a request admitted now would wait before the process got to it: how far behind the event loop
+// runs (requests not yet read wait that long in the kernel's buffers), then the longer of the requests
+// already in flight times what each costs the loop and the wait for a database connection. Measured, not configured, so it follows
+// the mix of paths and the machine it runs on.
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { poolWaitMs } from '../db/pool-queue.ts';
+
+/** Often enough to follow a change of load within a second. */
+const SAMPLE_MS = 250;
+/** Fewer answers than this in a sample say too little about their cost. */
+const MIN_ANSWERS = 20;
+/** Before the first sample: about what the dearest hot path costs, so that a first burst is admitted. */
+const FIRST_COST_MS = 0.1;
+/** How often the loop's lag is probed: a timer this late means the loop took that long to come round. */
+const LAG_PROBE_MS = 10;
+
+export interface WorkInFlight {
+  /** A request was admitted; `done` once it was answered or abandoned. */
+  admitted(): { done(): void };
+  /** The wait, in ms, of a request admitted now. */
+  queueMs(): number;
+  stop(): void;
+}
+
+export function createWorkInFlight(): WorkInFlight {
+  let inFlight = 0;
+  let answered = 0;
+  let costMs = FIRST_COST_MS;
+  let last: EventLoopUtilization = performance.eventLoopUtilization();
+  let answeredAtLast = 0;
+  const sampler = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, last);
+    const count = answered - answeredAtLast;
+    last = now;
+    answeredAtLast = answered;
+    // busy time includes the refusals': while refusing, each admitted request is charged for them too
+    if (count >= MIN_ANSWERS) costMs += (busy.active / count - costMs) * 0.5;
+  }, SAMPLE_MS);
+  sampler.unref();
+  let lagMs = 0;
+  let due = performance.now() + LAG_PROBE_MS;
+  const lagProbe = setInterval(() => {
+    const now = performance.now();
+    lagMs = Math.max(0, now - due);
+    due = now + LAG_PROBE_MS;
+  }, LAG_PROBE_MS);
+  lagProbe.unref();
+
+  return {
+    admitted() {
+      inFlight += 1;
+      let open = true;
+      return {
+        done() {
+          if (!open) return;
+          open = false;
+          inFlight -= 1;
+          answered += 1;
+        },
+      };
+    },
+    // A request in flight has on average done half its work (and its connection's set-up, which the
+    // measured cost includes, is behind it). The loop and the database work side by side: the slower of
+    // the two sets the wait.
+    queueMs: () => lagMs + Math.max((inFlight * costMs) / 2, poolWaitMs()),
+    stop: () => {
+      clearInterval(sampler);
+      clearInterval(lagProbe);
+    },
+  };
+}
