@@ -169,8 +169,10 @@ describe('object storage that is away', () => {
     const outage = await startOutageS3Server();
     try {
       const away = createS3FileStore({ ...optionsOf(outage), timeoutMs: TIMEOUT_MS });
-      // larger than what the system buffers between the two processes
-      await away.put('works/large.png', randomBytes(48 * 1024 * 1024));
+      // larger than what the system buffers between the two processes; stored without the short time-out, which
+      // a loaded machine can take to send 48 MB
+      const patient = createS3FileStore({ ...optionsOf(outage), timeoutMs: 60_000 });
+      await patient.put('works/large.png', randomBytes(48 * 1024 * 1024));
       const opened = (await away.open('works/large.png'))!;
       const reading = buffer(opened.body);
       outage.freeze();
