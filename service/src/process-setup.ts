@@ -61,7 +61,8 @@ export function openFileStoreOf(settings: Settings): FileStore {
 
 /** Removes stored pictures together with the image host's resized copies of them. */
 export function openPictureRemoverOf(settings: Settings, store: FileStore): PictureRemover {
-  return createPictureRemover(store, createVariantCache(path.join(settings.dataDir, 'cache')));
+  const cache = createVariantCache(path.join(settings.dataDir, 'cache'));
+  return createPictureRemover(store, (storedPath) => cache.forget(storedPath));
 }
 
 /** Migrates (and runs `prepare`, if given); on failure closes the database and exits 1 with `who`'s message. */

@@ -152,7 +152,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   app.addHook('onClose', () => workersStopped ?? workers.stop());
   const generation = { moderator, wake: workers.wake };
   const cache = createVariantCache(path.join(settings.dataDir, 'cache'));
-  const pictures = createPictureRemover(store, cache);
+  const pictures = createPictureRemover(store, (storedPath) => cache.forget(storedPath));
 
   await app.register(envelope, {
     prefix: API_PREFIX,

@@ -1,6 +1,6 @@
 // Accounts by mobile number: SMS codes, registration, password and code sign-in, recovery, binding.
 import { AccountCode, ResultCode, SmsKind, type ParamsOf } from '@corvalin/protocol';
-import { bindNumber, createPhoneUser, findUserByMobile, issueToken, replacePassword } from '../db/accounts.ts';
+import { bindNumber, createPhoneUser, findUserByMobile, replacePassword } from '../db/accounts.ts';
 import { isNumberRetired } from '../db/account-deletion.ts';
 import { isUniqueViolation, type Database } from '../db/database.ts';
 import { numberHash } from '../db/number-hash.ts';
@@ -11,6 +11,7 @@ import type { UserRow } from '../db/tables.ts';
 import type { SmsSender } from '../integrations/sms-sender.ts';
 import { AccountMessage } from './account-messages.ts';
 import { isMobile, refuse, requireCode, requireMobile, requireNewPassword } from './account-rules.ts';
+import { signInAs } from './sign-in.ts';
 
 export interface PhoneAccountDeps {
   db: Database;
@@ -129,7 +130,7 @@ export async function login(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index
   const user = isMobile(username) ? await findUserByMobile(db, username) : undefined;
   if (!(await checkPassword(db, user?.id ?? null, params.password)) || !user) throw refuse(AccountMessage.LOGIN_FAILED);
   await giveBack(db, limits);
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }
 
 /** A new account with number, password and code. */
@@ -148,7 +149,7 @@ export async function registerWithPassword(
   const hash = await hashPassword(password);
   const user = await createPhoneUser(db, mobile, { invite_code: (params.invite_code ?? '').trim(), hash });
   if (!user) throw refuse(AccountMessage.NUMBER_TAKEN);
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }
 
 /** Signs in by number and code, making the account on first use. */
@@ -162,7 +163,7 @@ export async function signInWithCode(deps: PhoneAccountDeps, params: ParamsOf<'/
     (await createPhoneUser(db, mobile, {})) ??
     (await findUserByMobile(db, mobile));
   if (!user) throw refuse(AccountMessage.NUMBER_TAKEN);
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }
 
 /** Recovery: a new password for a number with an account; every older sign-in ends. */
@@ -176,7 +177,7 @@ export async function recoverPassword(deps: PhoneAccountDeps, params: ParamsOf<'
   if (!user) throw refuse(AccountMessage.NUMBER_FREE);
   const hash = await hashPassword(password);
   await replacePassword(db, user.id, hash);
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }
 
 /**
@@ -204,5 +205,5 @@ export async function bindMobile(
     if (isUniqueViolation(error)) throw refuse(AccountMessage.NUMBER_TAKEN);
     throw error;
   }
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }

@@ -8,6 +8,7 @@ import {
   issueToken,
   placeholderUsername,
 } from '../db/accounts.ts';
+import { isBanned } from '../db/bans.ts';
 import { isUniqueViolation, type Database } from '../db/database.ts';
 import { createGuestUser, findGuestUser } from '../db/guest-identities.ts';
 import { findTicketUser, useTicket } from '../db/used-tickets.ts';
@@ -18,6 +19,15 @@ import type { WechatIdentity, WechatOauth } from '../integrations/wechat-oauth.t
 import { AccountMessage } from './account-messages.ts';
 import { refuse } from './account-rules.ts';
 import type { TicketSealer } from './wechat-ticket.ts';
+
+/**
+ * The token of a new sign-in to the account. Every sign-in path ends here, so a banned account is refused
+ * here, once for all of them.
+ */
+export async function signInAs(db: Database, userId: number): Promise<string> {
+  if (await isBanned(db, userId)) throw refuse(AccountMessage.BANNED);
+  return issueToken(db, userId);
+}
 
 /** Retries a look-up once when making the account lost a race to an identical request. */
 async function findOrCreate(
@@ -72,7 +82,7 @@ export async function signInDevice(
       return created;
     },
   );
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }
 
 // These paths check their fields by hand, to answer with their own refusals; by the same rule as every field.
@@ -99,7 +109,7 @@ export async function signInApple(
         apple_openid: appleUserId,
       }),
   );
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }
 
 export async function exchangeWechatCode(wechat: WechatOauth | null, code: unknown): Promise<WechatIdentity> {
@@ -120,7 +130,7 @@ export async function wechatLogin(
 ): Promise<string> {
   const identity = await exchangeWechatCode(wechat, params.code);
   const user = await findWechatUser(db, identity);
-  if (user) return issueToken(db, user.id);
+  if (user) return signInAs(db, user.id);
   throw refuse(await tickets.seal(identity), AccountCode.WECHAT_UNREGISTERED);
 }
 
@@ -143,5 +153,5 @@ export async function registerWithWechat(
       }),
   );
   if (user.deleted_at !== null) throw refuse(AccountMessage.TICKET_INVALID);
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }

@@ -224,7 +224,8 @@ describe('a storm of misses', () => {
 
   it('drops a copy finished after another process removed its picture', async () => {
     // that process has a cache of its own, so it cannot wait for this one's copy in progress
-    const elsewhere = createPictureRemover(store, createVariantCache(cacheDir));
+    const elsewhereCache = createVariantCache(cacheDir);
+    const elsewhere = createPictureRemover(store, (storedPath) => elsewhereCache.forget(storedPath));
     const cache = createVariantCache(cacheDir);
     const racing: VariantCache = {
       ...cache,
