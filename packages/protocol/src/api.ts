@@ -1,5 +1,5 @@
 // Parameters and answers of every service path, as JSON Schema (typebox) with their static types.
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static, type StaticDecode, type TSchema } from 'typebox';
 import { accountPaths } from './api-accounts.ts';
 import { drawPaths } from './api-draw.ts';
 import { feedbackPaths } from './api-feedback.ts';
@@ -114,7 +114,10 @@ const corePaths = {
 export const paths = { ...corePaths, ...accountPaths, ...drawPaths, ...workPaths, ...listPaths, ...feedbackPaths };
 
 export type ApiPath = keyof typeof paths;
+/** A path's parameters as the app sends them. */
 export type ParamsOf<P extends ApiPath> = Static<(typeof paths)[P]['params']>;
+/** A path's parameters as its handler receives them: decoded by the contract's codecs (numbers as numbers). */
+export type DecodedParamsOf<P extends ApiPath> = StaticDecode<(typeof paths)[P]['params']>;
 export type DataOf<P extends ApiPath> = Static<(typeof paths)[P]['data']>;
 
 export type DrawConfigData = Static<typeof DrawConfig>;

@@ -1,5 +1,5 @@
 // Accounts by mobile number: SMS codes, registration, password and code sign-in, recovery, binding.
-import { AccountCode, ResultCode, SmsKind, type ParamsOf } from '@corvalin/protocol';
+import { AccountCode, ResultCode, SmsKind, type DecodedParamsOf } from '@corvalin/protocol';
 import { bindNumber, createPhoneUser, findUserByMobile, replacePassword } from '../db/accounts.ts';
 import { isNumberRetired } from '../db/account-deletion.ts';
 import { isUniqueViolation, type Database } from '../db/database.ts';
@@ -46,11 +46,11 @@ async function refuseRetired(deps: PhoneAccountDeps, mobile: string): Promise<vo
 
 export async function sendSms(
   deps: PhoneAccountDeps,
-  params: ParamsOf<'/Api/Mobile/sms'>,
+  params: DecodedParamsOf<'/Api/Mobile/sms'>,
   ip: string,
 ): Promise<string> {
   const mobile = requireMobile(params.mobile);
-  const type = Number(params.type) as SmsType;
+  const type: SmsType = params.type;
   // The address pays for every try, refused ones too, so registration codes cannot be used to probe numbers freely.
   const byAddress: Limit = { kind: 'sms_address', subject: ip, windowSeconds: DAY, max: deps.smsDailyPerAddress };
   if (await takeSlots(deps.db, [byAddress])) throw refuse(AccountMessage.SMS_DAILY_ADDRESS);
@@ -80,7 +80,7 @@ export async function sendSms(
 /** Answers 0 for a free number and NUMBER_TAKEN for one that has, or had, an account. */
 export async function checkUser(
   deps: PhoneAccountDeps,
-  params: ParamsOf<'/Api/Index/check_user'>,
+  params: DecodedParamsOf<'/Api/Index/check_user'>,
   ip: string,
 ): Promise<string> {
   // Refused on the channel's code, so the app shows the message instead of reading it as "taken".
@@ -97,7 +97,11 @@ export async function checkUser(
   return AccountMessage.NUMBER_FREE;
 }
 
-export async function login(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index/login'>, ip: string): Promise<string> {
+export async function login(
+  deps: PhoneAccountDeps,
+  params: DecodedParamsOf<'/Api/Index/login'>,
+  ip: string,
+): Promise<string> {
   const { db } = deps;
   const username = params.username.trim();
   if (params.password === '') throw refuse(AccountMessage.NO_PASSWORD);
@@ -136,7 +140,7 @@ export async function login(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index
 /** A new account with number, password and code. */
 export async function registerWithPassword(
   deps: PhoneAccountDeps,
-  params: ParamsOf<'/Api/Index/reg'>,
+  params: DecodedParamsOf<'/Api/Index/reg'>,
 ): Promise<string> {
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
@@ -153,7 +157,10 @@ export async function registerWithPassword(
 }
 
 /** Signs in by number and code, making the account on first use. */
-export async function signInWithCode(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index/reg'>): Promise<string> {
+export async function signInWithCode(
+  deps: PhoneAccountDeps,
+  params: DecodedParamsOf<'/Api/Index/reg'>,
+): Promise<string> {
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
   await refuseRetired(deps, mobile);
@@ -167,7 +174,10 @@ export async function signInWithCode(deps: PhoneAccountDeps, params: ParamsOf<'/
 }
 
 /** Recovery: a new password for a number with an account; every older sign-in ends. */
-export async function recoverPassword(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index/find'>): Promise<string> {
+export async function recoverPassword(
+  deps: PhoneAccountDeps,
+  params: DecodedParamsOf<'/Api/Index/find'>,
+): Promise<string> {
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
   const password = requireNewPassword(params.password);
@@ -187,7 +197,7 @@ export async function recoverPassword(deps: PhoneAccountDeps, params: ParamsOf<'
 export async function bindMobile(
   deps: PhoneAccountDeps,
   user: UserRow,
-  params: ParamsOf<'/Api/User/bind_mobile'>,
+  params: DecodedParamsOf<'/Api/User/bind_mobile'>,
 ): Promise<string> {
   const { db } = deps;
   const mobile = requireMobile(params.mobile);

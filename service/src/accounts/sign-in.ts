@@ -1,5 +1,5 @@
 // One-tap sign-ins: guest by device identity, Apple identity token, WeChat code and its registration ticket.
-import { AccountCode, isText, type ParamsOf } from '@corvalin/protocol';
+import { AccountCode, isText, type DecodedParamsOf } from '@corvalin/protocol';
 import {
   createUser,
   defaultNickname,
@@ -64,7 +64,7 @@ export interface GuestOrigin {
  */
 export async function signInDevice(
   db: Database,
-  params: ParamsOf<'/Api/Index/sign_in_device'> & { device_id?: unknown },
+  params: DecodedParamsOf<'/Api/Index/sign_in_device'> & { device_id?: unknown },
   { ip, guestsPerAddressHour }: GuestOrigin,
 ): Promise<string> {
   const downloadId = realIdentifier(params.download_id) ?? '';
@@ -91,7 +91,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 export async function signInApple(
   db: Database,
   apple: AppleIdentityCheck | null,
-  params: ParamsOf<'/Api/Index/sign_in_apple'>,
+  params: DecodedParamsOf<'/Api/Index/sign_in_apple'>,
 ): Promise<string> {
   if (!apple) throw refuse(AccountMessage.APPLE_OFF, AccountCode.APPLE_NOTHING_TO_DO);
   const appleUserId = text(params.apple_openid);
@@ -126,7 +126,7 @@ export async function wechatLogin(
   db: Database,
   wechat: WechatOauth | null,
   tickets: TicketSealer,
-  params: ParamsOf<'/Api/Index/wechat_login'>,
+  params: DecodedParamsOf<'/Api/Index/wechat_login'>,
 ): Promise<string> {
   const identity = await exchangeWechatCode(wechat, params.code);
   const user = await findWechatUser(db, identity);
@@ -138,7 +138,7 @@ export async function wechatLogin(
 export async function registerWithWechat(
   db: Database,
   tickets: TicketSealer,
-  params: ParamsOf<'/Api/Index/reg'>,
+  params: DecodedParamsOf<'/Api/Index/reg'>,
 ): Promise<string> {
   const ticket = await tickets.open(text(params.openid));
   if (!ticket) throw refuse(AccountMessage.TICKET_INVALID);

@@ -1,6 +1,6 @@
 // The community's lists of works, the author's own and the user's favourites: pages of work records
 // as the caller may see them.
-import { HOT_FORUM_TITLE, type ParamsOf, type WorkRecordData } from '@corvalin/protocol';
+import { HOT_FORUM_TITLE, type DecodedParamsOf, type WorkRecordData } from '@corvalin/protocol';
 import { findForumType } from '../db/catalogue.ts';
 import type { Database } from '../db/database.ts';
 import type { UserRow } from '../db/tables.ts';
@@ -27,11 +27,10 @@ async function recordsOf(db: Database, query: ListPage, viewer: UserRow | null):
 export async function drawList(
   db: Database,
   viewer: UserRow | null,
-  params: ParamsOf<'/Api/Index/draw_list'>,
+  params: DecodedParamsOf<'/Api/Index/draw_list'>,
 ): Promise<WorkRecordData[]> {
-  const page = Number(params.page);
-  const forumId = Number(params.forum_id);
-  const forum = Number.isSafeInteger(forumId) ? await findForumType(db, forumId) : undefined;
+  const { page } = params;
+  const forum = await findForumType(db, params.forum_id);
   if (!forum) return [];
   const query = forum.title === HOT_FORUM_TITLE ? hotPage(db, page) : categoryPage(db, forum.id, page);
   return recordsOf(db, query, viewer);
@@ -57,10 +56,10 @@ export function createDrawList(db: Database, lifeMs: number) {
   const cache = new Map<number, CachedPage>();
   return function cachedDrawList(
     viewer: UserRow | null,
-    params: ParamsOf<'/Api/Index/draw_list'>,
+    params: DecodedParamsOf<'/Api/Index/draw_list'>,
   ): Promise<WorkRecordData[] | PreparedJson<WorkRecordData[]>> {
-    const forumId = Number(params.forum_id);
-    if (lifeMs === 0 || viewer !== null || Number(params.page) !== 1 || !Number.isSafeInteger(forumId)) {
+    const forumId = params.forum_id;
+    if (lifeMs === 0 || viewer !== null || params.page !== 1) {
       return drawList(db, viewer, params);
     }
     const now = Date.now();
@@ -82,14 +81,18 @@ export function createDrawList(db: Database, lifeMs: number) {
   };
 }
 
-export function drawMy(db: Database, user: UserRow, params: ParamsOf<'/Api/Ai/draw_my'>): Promise<WorkRecordData[]> {
-  return recordsOf(db, ownPage(db, user.id, Number(params.page)), user);
+export function drawMy(
+  db: Database,
+  user: UserRow,
+  params: DecodedParamsOf<'/Api/Ai/draw_my'>,
+): Promise<WorkRecordData[]> {
+  return recordsOf(db, ownPage(db, user.id, params.page), user);
 }
 
 export function drawFavList(
   db: Database,
   user: UserRow,
-  params: ParamsOf<'/Api/Ai/draw_fav_list'>,
+  params: DecodedParamsOf<'/Api/Ai/draw_fav_list'>,
 ): Promise<WorkRecordData[]> {
-  return recordsOf(db, favouritePage(db, user.id, Number(params.page)), user);
+  return recordsOf(db, favouritePage(db, user.id, params.page), user);
 }
