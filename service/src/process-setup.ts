@@ -81,6 +81,22 @@ export async function prepareDatabaseOrExit(
   }
 }
 
+/**
+ * What a serving or drawing process starts with: its settings, images kept from hoarding memory, and its
+ * database (migrated, then prepared by `prepare` if given) and file store. On failure it exits 1, naming `who`.
+ */
+export async function openProcess(
+  who: string,
+  prepare?: (opened: { settings: Settings; db: Database; store: FileStore }) => Promise<unknown>,
+): Promise<{ settings: Settings; db: Database; store: FileStore }> {
+  const settings = settingsOrExit();
+  limitImageMemory();
+  const db = openDatabaseOf(settings);
+  const store = openFileStoreOf(settings);
+  await prepareDatabaseOrExit(db, who, prepare && (() => prepare({ settings, db, store })));
+  return { settings, db, store };
+}
+
 /** A signal this long after the first is a person asking again; sooner, it is the first one passed on. */
 const FORCE_AFTER_MS = 1000;
 /** A graceful stop that takes longer is cut short, so that nothing of the service is left running 10 s on. */

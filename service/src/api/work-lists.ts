@@ -81,18 +81,11 @@ export function createDrawList(db: Database, lifeMs: number) {
   };
 }
 
-export function drawMy(
-  db: Database,
-  user: UserRow,
-  params: DecodedParamsOf<'/Api/Ai/draw_my'>,
-): Promise<WorkRecordData[]> {
-  return recordsOf(db, ownPage(db, user.id, params.page), user);
-}
+/** A page of the user's works of one kind (their own, their favourites), as they see them. */
+const userPages =
+  (pageOf: (db: Database, userId: number, page: number) => ListPage) =>
+  (db: Database, user: UserRow, params: DecodedParamsOf<'/Api/Ai/draw_my' | '/Api/Ai/draw_fav_list'>) =>
+    recordsOf(db, pageOf(db, user.id, params.page), user);
 
-export function drawFavList(
-  db: Database,
-  user: UserRow,
-  params: DecodedParamsOf<'/Api/Ai/draw_fav_list'>,
-): Promise<WorkRecordData[]> {
-  return recordsOf(db, favouritePage(db, user.id, params.page), user);
-}
+export const drawMy = userPages(ownPage);
+export const drawFavList = userPages(favouritePage);
