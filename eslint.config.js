@@ -106,6 +106,24 @@ export default tseslint.config(
     }),
   },
   {
+    // storage keeps facts: what a refusal says, and which account rule refuses, are decided above it
+    files: ['service/src/db/**'],
+    ignores: testFiles,
+    rules: restrictImports({
+      group: ['**/envelope', '**/envelope/**', '**/accounts', '**/accounts/**'],
+      message: 'db/ returns facts; refusals and account rules live in envelope/ and accounts/, which call it.',
+    }),
+  },
+  {
+    // the stores know nothing of the image host built on them; it hands them what they need of it
+    files: ['service/src/storage/**'],
+    ignores: testFiles,
+    rules: restrictImports(queriesInDb, {
+      group: ['**/cdn', '**/cdn/**'],
+      message: 'storage/ imports nothing of cdn/: take what it needs of the image host as a parameter.',
+    }),
+  },
+  {
     // test helpers serve the tests only
     files: ['app/src/**', 'service/src/**'],
     ignores: ['**/*.test.ts'],

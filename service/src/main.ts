@@ -1,23 +1,11 @@
 // Starts the service: settings, database, catalogue and demo content, then the server on its port.
 import { seedCatalogue } from './db/seed.ts';
 import { seedDemoContent } from './demo/demo-content.ts';
-import {
-  errorMessage,
-  limitImageMemory,
-  openDatabaseOf,
-  openFileStoreOf,
-  prepareDatabaseOrExit,
-  settingsOrExit,
-  stopOnSignal,
-} from './process-setup.ts';
+import { errorMessage, openProcess, stopOnSignal } from './process-setup.ts';
 import { listenOptions } from './listen-options.ts';
 import { buildServer } from './server.ts';
 
-const settings = settingsOrExit();
-limitImageMemory();
-const db = openDatabaseOf(settings);
-const store = openFileStoreOf(settings);
-await prepareDatabaseOrExit(db, 'Corvalin', async () => {
+const { settings, db, store } = await openProcess('Corvalin', async ({ settings, db, store }) => {
   await seedCatalogue(db, store);
   const demo = await seedDemoContent(db, store, settings);
   if (demo)

@@ -61,7 +61,8 @@ export function openFileStoreOf(settings: Settings): FileStore {
 
 /** Removes stored pictures together with the image host's resized copies of them. */
 export function openPictureRemoverOf(settings: Settings, store: FileStore): PictureRemover {
-  return createPictureRemover(store, createVariantCache(path.join(settings.dataDir, 'cache')));
+  const cache = createVariantCache(path.join(settings.dataDir, 'cache'));
+  return createPictureRemover(store, (storedPath) => cache.forget(storedPath));
 }
 
 /** Migrates (and runs `prepare`, if given); on failure closes the database and exits 1 with `who`'s message. */
@@ -78,6 +79,22 @@ export async function prepareDatabaseOrExit(
     await db.destroy();
     process.exit(1);
   }
+}
+
+/**
+ * What a serving or drawing process starts with: its settings, images kept from hoarding memory, and its
+ * database (migrated, then prepared by `prepare` if given) and file store. On failure it exits 1, naming `who`.
+ */
+export async function openProcess(
+  who: string,
+  prepare?: (opened: { settings: Settings; db: Database; store: FileStore }) => Promise<unknown>,
+): Promise<{ settings: Settings; db: Database; store: FileStore }> {
+  const settings = settingsOrExit();
+  limitImageMemory();
+  const db = openDatabaseOf(settings);
+  const store = openFileStoreOf(settings);
+  await prepareDatabaseOrExit(db, who, prepare && (() => prepare({ settings, db, store })));
+  return { settings, db, store };
 }
 
 /** A signal this long after the first is a person asking again; sooner, it is the first one passed on. */

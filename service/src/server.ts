@@ -15,10 +15,8 @@ import { createVariantCache } from './cdn/variant-cache.ts';
 import { answerClientError, connectionCap, connectionTimeouts } from './connection-limits.ts';
 import type { Database } from './db/database.ts';
 import { queueDepth } from './db/probes.ts';
-import { startWorkers } from './generation/workers.ts';
+import { painterPoolOf, startWorkersOf } from './generation/drawing-setup.ts';
 import { openLiveModerator } from './moderation/live-moderator.ts';
-import { createPoolMembers, painterRotationLog } from './painters/create-painter.ts';
-import { createPainterPool } from './painters/painter-pool.ts';
 import { API_PREFIX, envelope } from './envelope/plugin.ts';
 import { healthRoutes } from './observability/health.ts';
 import { createMetrics } from './observability/metrics.ts';
@@ -99,7 +97,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   // Health, load shedding and metrics come first, so that a busy process refuses before doing any work;
   // before them, requests no one will read the answer of, or that are malformed, are done with.
   const resizes = createResizeQueue({ atOnce: settings.resizesAtOnce });
-  const painters = createPainterPool(createPoolMembers(settings), { onRotation: painterRotationLog(app.log) });
+  const painters = painterPoolOf(settings, app.log);
   app.addHook('onClose', () => painters.close());
   const metrics = createMetrics({
     queueDepth: () => queueDepth(db),
@@ -130,14 +128,10 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   // Read before any worker starts, so a bad list stops the start-up with nothing left running.
   const moderator = await openLiveModerator(db, settings.blockedWordsFile);
   // Workers in this process, one per painter slot, if any; `npm run worker` runs more against the same database.
-  const workers = startWorkers({
+  const workers = startWorkersOf(settings, {
     db,
     store,
     painters,
-    leaseSeconds: settings.drawLeaseSeconds,
-    retries: settings.drawRetries,
-    pollMs: settings.workerPollMs,
-    infraRetrySeconds: settings.infraRetryMinutes * 60,
     log: app.log,
     onDrawn: ({ painter, outcome, seconds, failure }) => {
       metrics.drawn(painter, outcome, seconds);
@@ -153,7 +147,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   app.addHook('onClose', () => workersStopped ?? workers.stop());
   const generation = { moderator, wake: workers.wake };
   const cache = createVariantCache(path.join(settings.dataDir, 'cache'), createMemoryPictures(settings.imageMemoryMb));
-  const pictures = createPictureRemover(store, cache);
+  const pictures = createPictureRemover(store, (storedPath) => cache.forget(storedPath));
 
   await app.register(envelope, {
     prefix: API_PREFIX,

@@ -14,6 +14,7 @@ import {
   SIGN_SALT_PATTERN,
 } from '@corvalin/protocol';
 import { Type, type Static, type TEnumValue, type TObject, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import { developmentKey } from './development-keys.ts';
 import { PainterListError, readPainterList, type ListedPainter } from './painters/painters-config.ts';
 import { isSafeStoredPath } from './storage/file-store.ts';
@@ -50,21 +51,56 @@ type Fallback<T> = T | ((earlier: Readonly<Record<string, unknown>>) => T);
 const fallbackOf = <T>(fallback: Fallback<T>, earlier: Readonly<Record<string, unknown>>): T =>
   typeof fallback === 'function' ? (fallback as (earlier: Readonly<Record<string, unknown>>) => T)(earlier) : fallback;
 
+interface SchemaReading<T> {
+  /**
+   * Texts written so are converted to the schema's type; without it the text is checked as it is (typebox would
+   * take "5.5" as the whole number 5, and "null" as no bucket).
+   */
+  convert?: RegExp;
+  /** A rule of the value that its schema cannot say. */
+  valid?: (value: T) => boolean;
+  /** False for keys and addresses that may hold a password: the problem then names the variable only. */
+  echo?: boolean;
+}
+
+/**
+ * Reads the variable through the setting's schema: the text converted to the schema's type and checked by
+ * it. A value it refuses is a problem saying what was `expected`, and the default holds.
+ */
+function readThrough<S extends TSchema>(
+  schema: S,
+  env: string,
+  fallback: Fallback<Static<S>>,
+  expected: string,
+  { convert, valid = () => true, echo = true }: SchemaReading<Static<S>> = {},
+) {
+  return ({ raw, problem, earlier }: Reading): Static<S> => {
+    const value = raw(env);
+    if (value === undefined) return fallbackOf(fallback, earlier);
+    const converted: unknown = convert === undefined ? value : convert.test(value) && Value.Convert(schema, value);
+    if (Value.Check(schema, converted) && valid(converted)) return converted;
+    problem(echo ? `${env}=${JSON.stringify(value)}: expected ${expected}` : `${env}: expected ${expected}`);
+    return fallbackOf(fallback, earlier);
+  };
+}
+
+/** A setting read through its schema alone. */
+function throughSchema<S extends TSchema>(
+  schema: S,
+  env: string,
+  fallback: Fallback<Static<S>>,
+  expected: string,
+  options?: SchemaReading<Static<S>>,
+) {
+  return declare(schema, env, readThrough(schema, env, fallback, expected, options));
+}
+
+const DIGITS = /^[0-9]+$/;
+
 // Each kind below takes the variable's name, its default, what its check needs, and what the setting means.
 function integer(env: string, fallback: number, min: number, max: number, description: string) {
-  return declare(
-    Type.Integer({ minimum: min, maximum: max, default: fallback, description }),
-    env,
-    ({ raw, problem }) => {
-      const value = raw(env);
-      if (value === undefined) return fallback;
-      if (!/^[0-9]+$/.test(value) || Number(value) < min || Number(value) > max) {
-        problem(`${env}=${JSON.stringify(value)}: expected a whole number from ${min} to ${max}`);
-        return fallback;
-      }
-      return Number(value);
-    },
-  );
+  const schema = Type.Integer({ minimum: min, maximum: max, default: fallback, description });
+  return throughSchema(schema, env, fallback, `a whole number from ${min} to ${max}`, { convert: DIGITS });
 }
 
 function text(env: string, fallback: string, description: string) {
@@ -103,31 +139,28 @@ function location(env: string, fallback: string, description: string) {
   return declare(Type.String({ description }), env, ({ raw }) => path.resolve(raw(env) ?? fallback));
 }
 
-const readHttpUrl = (env: string, fallback: string, { raw, problem }: Reading): string => {
-  const value = raw(env) ?? fallback;
+// The schema's "uri" format would refuse hosts the URL parser takes (例子.cn), so the parser decides.
+function isHttpUrl(value: string): boolean {
   try {
-    const url = new URL(value);
-    if (url.protocol === 'http:' || url.protocol === 'https:') return value;
+    return ['http:', 'https:'].includes(new URL(value).protocol);
   } catch {
-    // reported below
+    return false;
   }
-  problem(`${env}=${JSON.stringify(value)}: expected an http:// or https:// address`);
-  return fallback;
-};
+}
+
+const readHttpUrl = <T extends string | null>(env: string, fallback: Fallback<T>) =>
+  readThrough(Type.String(), env, fallback as Fallback<string>, 'an http:// or https:// address', {
+    valid: isHttpUrl,
+  }) as (reading: Reading) => T;
 
 function httpUrl(env: string, fallback: Fallback<string>, description: string, normalise = (url: string) => url) {
-  return declare(Type.String({ format: 'uri', description }), env, (reading) =>
-    normalise(readHttpUrl(env, fallbackOf(fallback, reading.earlier), reading)),
-  );
+  const read = readHttpUrl(env, fallback);
+  return declare(Type.String({ format: 'uri', description }), env, (reading) => normalise(read(reading)));
 }
 
 /** Checked against a pattern; the value is never echoed, since these are keys. */
 function pattern(env: string, fallback: string, re: RegExp, expected: string, description: string) {
-  return declare(Type.String({ pattern: re.source, description }), env, ({ raw, problem }) => {
-    const value = raw(env) ?? fallback;
-    if (!re.test(value)) problem(`${env}: expected ${expected}`);
-    return value;
-  });
+  return throughSchema(Type.String({ pattern: re.source, description }), env, fallback, expected, { echo: false });
 }
 
 function oneOf<const T extends TEnumValue & string>(
@@ -137,11 +170,10 @@ function oneOf<const T extends TEnumValue & string>(
   description: string,
   also?: (value: T, reading: Reading) => void,
 ) {
-  return declare(Type.Enum([...allowed], { default: fallback, description }), env, (reading) => {
-    const value = reading.raw(env) ?? fallback;
-    let chosen = fallback;
-    if ((allowed as readonly string[]).includes(value)) chosen = value as T;
-    else reading.problem(`${env}=${JSON.stringify(value)}: expected one of ${allowed.join(', ')}`);
+  const schema = Type.Enum([...allowed], { default: fallback, description });
+  const read = readThrough(schema, env, fallback, `one of ${allowed.join(', ')}`);
+  return declare(schema, env, (reading) => {
+    const chosen = read(reading) as T;
     also?.(chosen, reading);
     return chosen;
   });
@@ -151,17 +183,10 @@ const MAX_INSTANCES = 256;
 
 /** How many processes serve the port: a count, or `auto` for one per core. */
 function processCount(env: string, description: string) {
-  return declare(
-    Type.Integer({ minimum: 1, maximum: MAX_INSTANCES, default: 1, description }),
-    env,
-    ({ raw, problem }) => {
-      const value = raw(env);
-      if (value === undefined) return 1;
-      if (value.toLowerCase() === 'auto') return Math.min(availableParallelism(), MAX_INSTANCES);
-      if (/^[0-9]+$/.test(value) && Number(value) >= 1 && Number(value) <= MAX_INSTANCES) return Number(value);
-      problem(`${env}=${JSON.stringify(value)}: expected auto or a whole number from 1 to ${MAX_INSTANCES}`);
-      return 1;
-    },
+  const schema = Type.Integer({ minimum: 1, maximum: MAX_INSTANCES, default: 1, description });
+  const read = readThrough(schema, env, 1, `auto or a whole number from 1 to ${MAX_INSTANCES}`, { convert: DIGITS });
+  return declare(schema, env, (reading) =>
+    reading.raw(env)?.toLowerCase() === 'auto' ? Math.min(availableParallelism(), MAX_INSTANCES) : read(reading),
   );
 }
 
@@ -172,43 +197,31 @@ const MIN_SECRET_LENGTH = 32;
  * Never echoes the value.
  */
 function secret(env: string, description: string) {
-  return declare(
-    Type.String({ minLength: MIN_SECRET_LENGTH, description }),
-    env,
-    ({ raw, production, problem, earlier }) => {
-      const value = raw(env);
-      if (value === undefined) {
-        if (!production) return developmentKey(earlier.dataDir as string, env);
-        problem(`${env}: required when NODE_ENV=production`);
-        return '';
-      }
-      if (value.length < MIN_SECRET_LENGTH) problem(`${env}: expected at least ${MIN_SECRET_LENGTH} characters`);
-      return value;
-    },
-  );
+  const schema = Type.String({ minLength: MIN_SECRET_LENGTH, description });
+  const read = readThrough(schema, env, '', `at least ${MIN_SECRET_LENGTH} characters`, { echo: false });
+  return declare(schema, env, (reading) => {
+    if (reading.raw(env) !== undefined) return read(reading);
+    if (!reading.production) return developmentKey(reading.earlier.dataDir as string, env);
+    reading.problem(`${env}: required when NODE_ENV=production`);
+    return '';
+  });
 }
 
 /** A calendar day written YYYY-MM-DD. */
 function isoDate(env: string, fallback: string, description: string) {
-  return declare(Type.String({ pattern: ISO_DATE_PATTERN.source, description }), env, ({ raw, problem }) => {
-    const value = raw(env) ?? fallback;
-    // Date.parse takes 2026-02-31 as March 3rd; the day must come back as written.
+  const schema = Type.String({ pattern: ISO_DATE_PATTERN.source, description });
+  // Date.parse takes 2026-02-31 as March 3rd; the day must come back as written.
+  const isCalendarDay = (value: string) => {
     const day = new Date(`${value}T00:00:00Z`);
-    if (ISO_DATE_PATTERN.test(value) && !Number.isNaN(day.getTime()) && day.toISOString().startsWith(value))
-      return value;
-    problem(`${env}=${JSON.stringify(value)}: expected a date written YYYY-MM-DD`);
-    return fallback;
-  });
+    return !Number.isNaN(day.getTime()) && day.toISOString().startsWith(value);
+  };
+  return throughSchema(schema, env, fallback, 'a date written YYYY-MM-DD', { valid: isCalendarDay });
 }
 
 /** An address people write to; shown to users, so it is checked for its shape. */
 function email(env: string, fallback: string, description: string) {
-  return declare(Type.String({ format: 'email', description }), env, ({ raw, problem }) => {
-    const value = raw(env) ?? fallback;
-    if (/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(value)) return value;
-    problem(`${env}=${JSON.stringify(value)}: expected an e-mail address`);
-    return fallback;
-  });
+  const schema = Type.String({ pattern: '^[^\\s@<>"]+@[^\\s@<>"]+\\.[^\\s@<>"]+$', description });
+  return throughSchema(schema, env, fallback, 'an e-mail address');
 }
 
 /** The names proxy-addr (Fastify's trustProxy) knows for the reserved ranges. */
@@ -250,6 +263,19 @@ function trustedProxies(env: string, description: string) {
   );
 }
 
+const S3_BUCKET = Type.Union([Type.String({ pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$' }), Type.Null()], {
+  description: 'The bucket of the stored pictures; unset keeps them under dataDir.',
+});
+const readBucket = readThrough(
+  S3_BUCKET,
+  'S3_BUCKET',
+  null,
+  'a bucket name (3 to 63 lower-case letters, digits, ".", "-")',
+);
+// unset, no SD server; a wrong address holds the usual local one while start-up reports it
+const readSdapiAddress = readHttpUrl('SDAPI_URL', 'http://127.0.0.1:7860');
+const readSdapiUrl = (reading: Reading) => (reading.raw('SDAPI_URL') === undefined ? null : readSdapiAddress(reading));
+
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -279,18 +305,15 @@ const declarations = {
   ),
   cdnUrlSet: isSet('CDN_URL', 'False when CDN_URL was left to its default.'),
   dataDir: location('DATA_DIR', './data', 'The folder of the SQLite file, the stored pictures and the caches.'),
-  databaseUrl: declare(
-    Type.Union([Type.String(), Type.Null()], {
+  // never echoed: the address may carry a password
+  databaseUrl: throughSchema(
+    Type.Union([Type.String({ pattern: '^postgres(ql)?://.+' }), Type.Null()], {
       description: 'A postgres:// address, or null for the embedded SQLite file under dataDir.',
     }),
     'DATABASE_URL',
-    ({ raw, problem }) => {
-      const value = raw('DATABASE_URL') ?? null;
-      // never echo the address: it may carry a password
-      if (value !== null && !/^postgres(ql)?:\/\/.+/.test(value))
-        problem('DATABASE_URL: expected a postgres:// address, or unset for SQLite');
-      return value;
-    },
+    null,
+    'a postgres:// address, or unset for SQLite',
+    { echo: false },
   ),
   databasePoolSize: integer(
     'DATABASE_POOL_SIZE',
@@ -305,7 +328,7 @@ const declarations = {
       description: "An S3-compatible server's address; unset for the provider's own endpoint of S3_REGION.",
     }),
     'S3_ENDPOINT',
-    (reading) => (reading.raw('S3_ENDPOINT') === undefined ? null : readHttpUrl('S3_ENDPOINT', '', reading)),
+    readHttpUrl('S3_ENDPOINT', null),
   ),
   s3Region: text('S3_REGION', 'us-east-1', 'The region of the object storage.'),
   s3AccessKeyId: optionalText(
@@ -332,26 +355,17 @@ const declarations = {
     600_000,
     'How long one object storage call may take, retries included, before it fails, in milliseconds.',
   ),
-  s3Bucket: declare(
-    Type.Union([Type.String(), Type.Null()], {
-      description: 'The bucket of the stored pictures; unset keeps them under dataDir.',
-    }),
-    'S3_BUCKET',
-    ({ raw, problem }) => {
-      const value = raw('S3_BUCKET') ?? null;
-      if (value !== null && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(value))
-        problem(
-          `S3_BUCKET=${JSON.stringify(value)}: expected a bucket name (3 to 63 lower-case letters, digits, ".", "-")`,
-        );
-      const others = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PREFIX'].filter(
-        (name) => raw(name) !== undefined,
-      );
-      if (value === null && others.length > 0) problem(`S3_BUCKET: required when ${others.join(', ')} is set`);
-      if ((raw('S3_ACCESS_KEY_ID') === undefined) !== (raw('S3_SECRET_ACCESS_KEY') === undefined))
-        problem('S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: set both or neither');
-      return value;
-    },
-  ),
+  s3Bucket: declare(S3_BUCKET, 'S3_BUCKET', (reading) => {
+    const { raw, problem } = reading;
+    const value = readBucket(reading);
+    const others = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PREFIX'].filter(
+      (name) => raw(name) !== undefined,
+    );
+    if (value === null && others.length > 0) problem(`S3_BUCKET: required when ${others.join(', ')} is set`);
+    if ((raw('S3_ACCESS_KEY_ID') === undefined) !== (raw('S3_SECRET_ACCESS_KEY') === undefined))
+      problem('S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: set both or neither');
+    return value;
+  }),
   signSalt: pattern(
     'SIGN_SALT',
     DEVELOPMENT_SIGN_SALT,
@@ -373,8 +387,7 @@ const declarations = {
     }),
     'SDAPI_URL',
     (reading) => {
-      const value =
-        reading.raw('SDAPI_URL') === undefined ? null : readHttpUrl('SDAPI_URL', 'http://127.0.0.1:7860', reading);
+      const value = readSdapiUrl(reading);
       if (reading.earlier.painter === 'sdapi' && value === null)
         reading.problem('SDAPI_URL: required when PAINTER=sdapi');
       return value;

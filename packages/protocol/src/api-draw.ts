@@ -1,12 +1,10 @@
 // Generation, its progress and the work look-up: parameters and answers of each path.
 import { Type, type Static, type TSchema } from 'typebox';
-import { LongText, Text, WholeId } from './fields.ts';
+import { IdOrEmpty, LongText, NumberOrNumeral, Text, WholeId } from './fields.ts';
 import { Kind } from './kinds.ts';
 
 // Left empty by an app without a configuration: the service answers what is missing.
-const ChosenId = Type.Optional(Type.Union([WholeId, Type.Literal('')]));
-// The app sends numbers as it holds them: a slider's number, or a text formatted with two decimals.
-const Numeric = Type.Union([Type.Number(), Text(16)]);
+const ChosenId = Type.Optional(IdOrEmpty);
 
 /** `type` of a generation: composed freely, or the preset example `prompt_id`. */
 export const DrawType = { COMPOSE: 0, PRESET: -1 } as const;
@@ -27,9 +25,10 @@ export const DrawParams = Type.Object({
   prompt: Type.Optional(LongText()),
   ref_image: Type.Optional(Text(512)),
   negative_prompt: Type.Optional(LongText()),
-  cfg_scale: Type.Optional(Numeric),
+  // The app sends numbers as it holds them: a slider's number, or a text formatted with two decimals ("0.80").
+  cfg_scale: Type.Optional(NumberOrNumeral(/^\s*\d{1,2}\s*$/)),
   prompt_id: ChosenId,
-  denoising_strength: Type.Optional(Numeric),
+  denoising_strength: Type.Optional(NumberOrNumeral(/^\s*\d(\.\d{1,4})?\s*$/)),
 });
 
 /** What a viewer other than the author gets in `ref_images` when the work has a reference picture. */

@@ -1,7 +1,7 @@
 // What a viewer does with a work (favourite, report, delete, draw again, publish) and the lists of works.
 import { Type, type TSchema } from 'typebox';
 import { WorkRecord } from './api-draw.ts';
-import { LongText, WholeId } from './fields.ts';
+import { LongText, WholeId, WholeNumber } from './fields.ts';
 import { Kind } from './kinds.ts';
 
 const Message = Type.String();
@@ -37,10 +37,7 @@ export const workPaths = {
   },
 } as const satisfies Record<string, { signIn: boolean; params: TSchema; data: TSchema }>;
 
-const Page = Type.Union([
-  Type.Integer({ minimum: 1, maximum: 100_000 }),
-  Type.String({ pattern: '^[1-9][0-9]{0,5}$' }),
-]);
+const Page = WholeNumber(1, 100_000, '^[1-9][0-9]{0,5}$');
 
 /** Works a list page holds. */
 export const LIST_PAGE_SIZE = 20;

@@ -1,5 +1,5 @@
 // Parameters and answers of every service path, as JSON Schema (typebox) with their static types.
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static, type StaticDecode, type TSchema } from 'typebox';
 import { accountPaths } from './api-accounts.ts';
 import { drawPaths } from './api-draw.ts';
 import { feedbackPaths } from './api-feedback.ts';
@@ -65,6 +65,17 @@ export const DeviceIdentity = {
 
 export const ActivateParams = Type.Object({ ipv6: Type.Optional(Text(64)), ...DeviceIdentity });
 
+// A device reports a size as it holds it: the number, or its text; decoded, the number (NaN for a text that is
+// none), whose range is the report's own rule.
+const ReportedNumber = Type.Codec(Type.Union([Type.Number(), Text(16)]))
+  .Decode((value) => (typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value)))
+  .Encode((value: number) => value);
+
+// Yes as true, 1, "1" or "true"; any other value says no, and an empty text says nothing.
+const ReportedFlag = Type.Codec(Type.Union([Type.Boolean(), Type.Number(), Text(8)]))
+  .Decode((value) => (value === '' ? undefined : value === true || value === 1 || value === '1' || value === 'true'))
+  .Encode((value: boolean | undefined) => value ?? '');
+
 export const DeviceReport = Type.Object({
   device_id: Type.Optional(Text(128)),
   app_version: Type.Optional(Text(32)),
@@ -76,9 +87,9 @@ export const DeviceReport = Type.Object({
   connection_type: Type.Optional(Text(32)),
   operator: Type.Optional(Text(64)),
   ui_mode: Type.Optional(Text(32)),
-  screen_width: Type.Optional(Type.Union([Type.Number(), Text(16)])),
-  screen_height: Type.Optional(Type.Union([Type.Number(), Text(16)])),
-  jailbreak: Type.Optional(Type.Union([Type.Boolean(), Type.Number(), Text(8)])),
+  screen_width: Type.Optional(ReportedNumber),
+  screen_height: Type.Optional(ReportedNumber),
+  jailbreak: Type.Optional(ReportedFlag),
   ipv6: Type.Optional(Text(64)),
   ...DeviceIdentity,
 });
@@ -114,9 +125,13 @@ const corePaths = {
 export const paths = { ...corePaths, ...accountPaths, ...drawPaths, ...workPaths, ...listPaths, ...feedbackPaths };
 
 export type ApiPath = keyof typeof paths;
+/** A path's parameters as the app sends them. */
 export type ParamsOf<P extends ApiPath> = Static<(typeof paths)[P]['params']>;
+/** A path's parameters as its handler receives them: decoded by the contract's codecs (numbers as numbers). */
+export type DecodedParamsOf<P extends ApiPath> = StaticDecode<(typeof paths)[P]['params']>;
 export type DataOf<P extends ApiPath> = Static<(typeof paths)[P]['data']>;
 
 export type DrawConfigData = Static<typeof DrawConfig>;
 export type UserRecordData = Static<typeof UserRecord>;
-export type DeviceReportParams = Static<typeof DeviceReport>;
+/** A device report as the service receives it, decoded. */
+export type DeviceReportParams = StaticDecode<typeof DeviceReport>;

@@ -1,6 +1,6 @@
 // The operators' console's searches and forms, made of the same field kinds as every path's parameters, so a
 // value the database would choke on is refused before the console looks anything up or changes anything.
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type StaticDecode, type TSchema } from 'typebox';
 import { LongText, Text, WholeId } from './fields.ts';
 
 /** A section's search; a search is a pattern, never kept, so only the text rule bounds it. */
@@ -27,4 +27,5 @@ export const consoleForms = {
 export const consoleSearches = { works: ConsoleSearch, users: ConsoleSearch } as const;
 
 export type ConsoleFormPath = keyof typeof consoleForms;
-export type ConsoleFormOf<P extends ConsoleFormPath> = Static<(typeof consoleForms)[P]>;
+/** A form as the console's actions receive it, decoded (ids as numbers). */
+export type ConsoleFormOf<P extends ConsoleFormPath> = StaticDecode<(typeof consoleForms)[P]>;

@@ -36,8 +36,34 @@ export function digitsAtMost(max: number): string {
   return `^0*(${[...shorter, ...smallerAt, digits].join('|')})$`;
 }
 
+/** A whole number within a range, sent as the number or as a decimal text of `digits` (a pattern). */
+const wholeSent = (minimum: number, maximum: number, digits: string) =>
+  Type.Union([Type.Integer({ minimum, maximum }), Type.String({ pattern: digits })]);
+
+/** A whole number sent as the number or as its decimal text; decoded, the number. */
+export const WholeNumber = (minimum: number, maximum: number, digits: string) =>
+  Type.Codec(wholeSent(minimum, maximum, digits))
+    .Decode((value) => Number(value))
+    .Encode((value: number) => value);
+
 /** An id, as a number or as its decimal text (route queries are texts), within the columns' range. */
-export const WholeId = Type.Union([
-  Type.Integer({ minimum: 0, maximum: MAX_ID }),
-  Type.String({ pattern: digitsAtMost(MAX_ID) }),
-]);
+export const WholeId = WholeNumber(0, MAX_ID, digitsAtMost(MAX_ID));
+
+/** An id that may be sent empty (nothing chosen); decoded, the number, or undefined for the empty text. */
+export const IdOrEmpty = Type.Codec(Type.Union([wholeSent(0, MAX_ID, digitsAtMost(MAX_ID)), Type.Literal('')]))
+  .Decode((id) => (id === '' ? undefined : Number(id)))
+  .Encode((id: number | undefined) => id ?? '');
+
+/**
+ * A number sent as the number or as a text written as `numeral` describes; decoded, the number, or undefined
+ * for an empty text (a setting left out). A text that is not such a numeral decodes to NaN: whether a number
+ * is taken, and what a refusal says, are the path's rules.
+ */
+export const NumberOrNumeral = (numeral: RegExp) =>
+  Type.Codec(Type.Union([Type.Number(), Text(16)]))
+    .Decode((value): number | undefined => {
+      if (typeof value === 'number') return value;
+      if (value === '') return undefined;
+      return numeral.test(value) ? Number(value) : NaN;
+    })
+    .Encode((value) => value ?? '');

@@ -1,6 +1,6 @@
 // Accounts by mobile number: SMS codes, registration, password and code sign-in, recovery, binding.
-import { AccountCode, ResultCode, SmsKind, type ParamsOf } from '@corvalin/protocol';
-import { bindNumber, createPhoneUser, findUserByMobile, issueToken, replacePassword } from '../db/accounts.ts';
+import { AccountCode, ResultCode, SmsKind, type DecodedParamsOf } from '@corvalin/protocol';
+import { bindNumber, createPhoneUser, findUserByMobile, replacePassword } from '../db/accounts.ts';
 import { isNumberRetired } from '../db/account-deletion.ts';
 import { isUniqueViolation, type Database } from '../db/database.ts';
 import { numberHash } from '../db/number-hash.ts';
@@ -11,6 +11,7 @@ import type { UserRow } from '../db/tables.ts';
 import type { SmsSender } from '../integrations/sms-sender.ts';
 import { AccountMessage } from './account-messages.ts';
 import { isMobile, refuse, requireCode, requireMobile, requireNewPassword } from './account-rules.ts';
+import { signInAs } from './sign-in.ts';
 
 export interface PhoneAccountDeps {
   db: Database;
@@ -45,11 +46,11 @@ async function refuseRetired(deps: PhoneAccountDeps, mobile: string): Promise<vo
 
 export async function sendSms(
   deps: PhoneAccountDeps,
-  params: ParamsOf<'/Api/Mobile/sms'>,
+  params: DecodedParamsOf<'/Api/Mobile/sms'>,
   ip: string,
 ): Promise<string> {
   const mobile = requireMobile(params.mobile);
-  const type = Number(params.type) as SmsType;
+  const type: SmsType = params.type;
   // The address pays for every try, refused ones too, so registration codes cannot be used to probe numbers freely.
   const byAddress: Limit = { kind: 'sms_address', subject: ip, windowSeconds: DAY, max: deps.smsDailyPerAddress };
   if (await takeSlots(deps.db, [byAddress])) throw refuse(AccountMessage.SMS_DAILY_ADDRESS);
@@ -79,7 +80,7 @@ export async function sendSms(
 /** Answers 0 for a free number and NUMBER_TAKEN for one that has, or had, an account. */
 export async function checkUser(
   deps: PhoneAccountDeps,
-  params: ParamsOf<'/Api/Index/check_user'>,
+  params: DecodedParamsOf<'/Api/Index/check_user'>,
   ip: string,
 ): Promise<string> {
   // Refused on the channel's code, so the app shows the message instead of reading it as "taken".
@@ -96,7 +97,11 @@ export async function checkUser(
   return AccountMessage.NUMBER_FREE;
 }
 
-export async function login(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index/login'>, ip: string): Promise<string> {
+export async function login(
+  deps: PhoneAccountDeps,
+  params: DecodedParamsOf<'/Api/Index/login'>,
+  ip: string,
+): Promise<string> {
   const { db } = deps;
   const username = params.username.trim();
   if (params.password === '') throw refuse(AccountMessage.NO_PASSWORD);
@@ -129,13 +134,13 @@ export async function login(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index
   const user = isMobile(username) ? await findUserByMobile(db, username) : undefined;
   if (!(await checkPassword(db, user?.id ?? null, params.password)) || !user) throw refuse(AccountMessage.LOGIN_FAILED);
   await giveBack(db, limits);
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }
 
 /** A new account with number, password and code. */
 export async function registerWithPassword(
   deps: PhoneAccountDeps,
-  params: ParamsOf<'/Api/Index/reg'>,
+  params: DecodedParamsOf<'/Api/Index/reg'>,
 ): Promise<string> {
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
@@ -148,11 +153,14 @@ export async function registerWithPassword(
   const hash = await hashPassword(password);
   const user = await createPhoneUser(db, mobile, { invite_code: (params.invite_code ?? '').trim(), hash });
   if (!user) throw refuse(AccountMessage.NUMBER_TAKEN);
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }
 
 /** Signs in by number and code, making the account on first use. */
-export async function signInWithCode(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index/reg'>): Promise<string> {
+export async function signInWithCode(
+  deps: PhoneAccountDeps,
+  params: DecodedParamsOf<'/Api/Index/reg'>,
+): Promise<string> {
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
   await refuseRetired(deps, mobile);
@@ -162,11 +170,14 @@ export async function signInWithCode(deps: PhoneAccountDeps, params: ParamsOf<'/
     (await createPhoneUser(db, mobile, {})) ??
     (await findUserByMobile(db, mobile));
   if (!user) throw refuse(AccountMessage.NUMBER_TAKEN);
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }
 
 /** Recovery: a new password for a number with an account; every older sign-in ends. */
-export async function recoverPassword(deps: PhoneAccountDeps, params: ParamsOf<'/Api/Index/find'>): Promise<string> {
+export async function recoverPassword(
+  deps: PhoneAccountDeps,
+  params: DecodedParamsOf<'/Api/Index/find'>,
+): Promise<string> {
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
   const password = requireNewPassword(params.password);
@@ -176,7 +187,7 @@ export async function recoverPassword(deps: PhoneAccountDeps, params: ParamsOf<'
   if (!user) throw refuse(AccountMessage.NUMBER_FREE);
   const hash = await hashPassword(password);
   await replacePassword(db, user.id, hash);
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }
 
 /**
@@ -186,7 +197,7 @@ export async function recoverPassword(deps: PhoneAccountDeps, params: ParamsOf<'
 export async function bindMobile(
   deps: PhoneAccountDeps,
   user: UserRow,
-  params: ParamsOf<'/Api/User/bind_mobile'>,
+  params: DecodedParamsOf<'/Api/User/bind_mobile'>,
 ): Promise<string> {
   const { db } = deps;
   const mobile = requireMobile(params.mobile);
@@ -204,5 +215,5 @@ export async function bindMobile(
     if (isUniqueViolation(error)) throw refuse(AccountMessage.NUMBER_TAKEN);
     throw error;
   }
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }

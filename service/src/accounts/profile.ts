@@ -1,5 +1,5 @@
 // The signed-in user's own account: profile fields, WeChat binding, sign-out and deletion.
-import { AccountCode, unixTime, type ParamsOf } from '@corvalin/protocol';
+import { AccountCode, unixTime, type DecodedParamsOf } from '@corvalin/protocol';
 import { findWechatUser, revokeToken, updateUser } from '../db/accounts.ts';
 import { deleteAccount, type DeletionOptions } from '../db/account-deletion.ts';
 import { isUniqueViolation, type Database } from '../db/database.ts';
@@ -16,7 +16,11 @@ const MAX_NICKNAME = 100;
 const MAX_REASON = 500;
 const AVATAR_UPLOAD = 0;
 
-export async function saveProfile(db: Database, user: UserRow, params: ParamsOf<'/Api/User/save'>): Promise<string> {
+export async function saveProfile(
+  db: Database,
+  user: UserRow,
+  params: DecodedParamsOf<'/Api/User/save'>,
+): Promise<string> {
   const changes: { nickname?: string; headimgurl?: string } = {};
   if (params.nickname !== undefined) {
     if (params.nickname.trim() === '') throw refuse(AccountMessage.NO_NICKNAME);
@@ -37,7 +41,7 @@ export async function bindWechat(
   db: Database,
   wechat: WechatOauth | null,
   user: UserRow,
-  params: ParamsOf<'/Api/User/bind_wechat'>,
+  params: DecodedParamsOf<'/Api/User/bind_wechat'>,
 ): Promise<string> {
   const identity = await exchangeWechatCode(wechat, params.code);
   const holder = await findWechatUser(db, identity);
@@ -70,7 +74,7 @@ export async function logout(db: Database, token: string): Promise<string> {
 export async function deleteOwnAccount(
   db: Database,
   user: UserRow,
-  params: ParamsOf<'/Api/User/del'>,
+  params: DecodedParamsOf<'/Api/User/del'>,
   options: DeletionOptions & { pictures: PictureRemover },
 ): Promise<string> {
   const reason = params.content.trim();

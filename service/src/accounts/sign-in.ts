@@ -1,5 +1,5 @@
 // One-tap sign-ins: guest by device identity, Apple identity token, WeChat code and its registration ticket.
-import { AccountCode, isText, type ParamsOf } from '@corvalin/protocol';
+import { AccountCode, isText, type DecodedParamsOf } from '@corvalin/protocol';
 import {
   createUser,
   defaultNickname,
@@ -8,6 +8,7 @@ import {
   issueToken,
   placeholderUsername,
 } from '../db/accounts.ts';
+import { isBanned } from '../db/bans.ts';
 import { isUniqueViolation, type Database } from '../db/database.ts';
 import { createGuestUser, findGuestUser } from '../db/guest-identities.ts';
 import { findTicketUser, useTicket } from '../db/used-tickets.ts';
@@ -18,6 +19,15 @@ import type { WechatIdentity, WechatOauth } from '../integrations/wechat-oauth.t
 import { AccountMessage } from './account-messages.ts';
 import { refuse } from './account-rules.ts';
 import type { TicketSealer } from './wechat-ticket.ts';
+
+/**
+ * The token of a new sign-in to the account. Every sign-in path ends here, so a banned account is refused
+ * here, once for all of them.
+ */
+export async function signInAs(db: Database, userId: number): Promise<string> {
+  if (await isBanned(db, userId)) throw refuse(AccountMessage.BANNED);
+  return issueToken(db, userId);
+}
 
 /** Retries a look-up once when making the account lost a race to an identical request. */
 async function findOrCreate(
@@ -54,7 +64,7 @@ export interface GuestOrigin {
  */
 export async function signInDevice(
   db: Database,
-  params: ParamsOf<'/Api/Index/sign_in_device'> & { device_id?: unknown },
+  params: DecodedParamsOf<'/Api/Index/sign_in_device'> & { device_id?: unknown },
   { ip, guestsPerAddressHour }: GuestOrigin,
 ): Promise<string> {
   const downloadId = realIdentifier(params.download_id) ?? '';
@@ -72,7 +82,7 @@ export async function signInDevice(
       return created;
     },
   );
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }
 
 // These paths check their fields by hand, to answer with their own refusals; by the same rule as every field.
@@ -81,7 +91,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 export async function signInApple(
   db: Database,
   apple: AppleIdentityCheck | null,
-  params: ParamsOf<'/Api/Index/sign_in_apple'>,
+  params: DecodedParamsOf<'/Api/Index/sign_in_apple'>,
 ): Promise<string> {
   if (!apple) throw refuse(AccountMessage.APPLE_OFF, AccountCode.APPLE_NOTHING_TO_DO);
   const appleUserId = text(params.apple_openid);
@@ -99,7 +109,7 @@ export async function signInApple(
         apple_openid: appleUserId,
       }),
   );
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }
 
 export async function exchangeWechatCode(wechat: WechatOauth | null, code: unknown): Promise<WechatIdentity> {
@@ -116,11 +126,11 @@ export async function wechatLogin(
   db: Database,
   wechat: WechatOauth | null,
   tickets: TicketSealer,
-  params: ParamsOf<'/Api/Index/wechat_login'>,
+  params: DecodedParamsOf<'/Api/Index/wechat_login'>,
 ): Promise<string> {
   const identity = await exchangeWechatCode(wechat, params.code);
   const user = await findWechatUser(db, identity);
-  if (user) return issueToken(db, user.id);
+  if (user) return signInAs(db, user.id);
   throw refuse(await tickets.seal(identity), AccountCode.WECHAT_UNREGISTERED);
 }
 
@@ -128,7 +138,7 @@ export async function wechatLogin(
 export async function registerWithWechat(
   db: Database,
   tickets: TicketSealer,
-  params: ParamsOf<'/Api/Index/reg'>,
+  params: DecodedParamsOf<'/Api/Index/reg'>,
 ): Promise<string> {
   const ticket = await tickets.open(text(params.openid));
   if (!ticket) throw refuse(AccountMessage.TICKET_INVALID);
@@ -143,5 +153,5 @@ export async function registerWithWechat(
       }),
   );
   if (user.deleted_at !== null) throw refuse(AccountMessage.TICKET_INVALID);
-  return issueToken(db, user.id);
+  return signInAs(db, user.id);
 }

@@ -6,7 +6,7 @@ import {
   PromptLimit,
   UploadKind,
   WorkStatus,
-  type DrawParamsData,
+  type DecodedParamsOf,
   type DrawProgressData,
   type WorkRecordData,
 } from '@corvalin/protocol';
@@ -33,7 +33,7 @@ export function aiRoutes({ settings, db, pictures, generation }: FamilyDeps): Ap
   return [
     defineRoute('/Api/Ai/draw', ({ user, params, ip }) => requestDraw(draw, { user, ip }, params)),
     defineRoute('/Api/Ai/draw_process', ({ user }) => drawProgress(db, user)),
-    defineRoute('/Api/Ai/draw_detail', async ({ viewer, params }) => drawDetail(db, await viewer(), Number(params.id))),
+    defineRoute('/Api/Ai/draw_detail', async ({ viewer, params }) => drawDetail(db, await viewer(), params.id)),
     defineRoute('/Api/Ai/draw_fav', ({ user, params }) => toggleFavourite(db, user, params)),
     defineRoute('/Api/Ai/report', ({ user, params }) => report(db, user, params)),
     defineRoute('/Api/Ai/draw_del', ({ user, params }) => deleteOwnWork(db, pictures, user, params)),
@@ -44,22 +44,15 @@ export function aiRoutes({ settings, db, pictures, generation }: FamilyDeps): Ap
   ];
 }
 
-function cfgScaleOf(value: number | string | undefined): number {
-  if (value === undefined || value === '') return DrawDefault.CFG_SCALE;
-  const number = typeof value === 'number' ? value : /^\s*\d{1,2}\s*$/.test(value) ? Number(value) : NaN;
-  if (!Number.isInteger(number) || number < 1 || number > 30) throw refuse(DrawMessage.BAD_CFG_SCALE);
-  return number;
+function cfgScaleOf(value: number | undefined = DrawDefault.CFG_SCALE): number {
+  if (!Number.isInteger(value) || value < 1 || value > 30) throw refuse(DrawMessage.BAD_CFG_SCALE);
+  return value;
 }
 
-// The app sends the number 0.75 when untouched, else a text with two decimals ("0.80").
-function denoisingOf(value: number | string | undefined): number {
-  if (value === undefined || value === '') return DrawDefault.DENOISING_STRENGTH;
-  const number = typeof value === 'number' ? value : /^\s*\d(\.\d{1,4})?\s*$/.test(value) ? Number(value) : NaN;
-  if (!Number.isFinite(number) || number < 0.1 || number > 1) throw refuse(DrawMessage.BAD_DENOISING);
-  return Math.round(number * 100) / 100;
+function denoisingOf(value: number | undefined = DrawDefault.DENOISING_STRENGTH): number {
+  if (!Number.isFinite(value) || value < 0.1 || value > 1) throw refuse(DrawMessage.BAD_DENOISING);
+  return Math.round(value * 100) / 100;
 }
-
-const idOf = (value: number | string | undefined) => (value === undefined || value === '' ? NaN : Number(value));
 
 /**
  * What the request draws: the free tab draws the stored preset with the preset's own model, whatever text and
@@ -67,21 +60,23 @@ const idOf = (value: number | string | undefined) => (value === undefined || val
  */
 async function subjectOf(
   db: Database,
-  params: DrawParamsData,
+  params: DecodedParamsOf<'/Api/Ai/draw'>,
 ): Promise<{ prompt: string; model: DrawModel | undefined }> {
-  if (Number(params.type) !== DrawType.PRESET) {
-    const modelId = idOf(params.model_id);
-    const model = Number.isSafeInteger(modelId) ? await findModel(db, modelId) : undefined;
+  if (params.type !== DrawType.PRESET) {
+    const model = params.model_id === undefined ? undefined : await findModel(db, params.model_id);
     return { prompt: params.prompt ?? '', model };
   }
-  const presetId = idOf(params.prompt_id);
-  const preset = Number.isSafeInteger(presetId) ? await findFreePrompt(db, presetId) : undefined;
+  const preset = params.prompt_id === undefined ? undefined : await findFreePrompt(db, params.prompt_id);
   if (preset === undefined) throw refuse(DrawMessage.NO_PRESET);
   return preset;
 }
 
 /** Checks the request in the order the form shows its fields and queues the work; gives its id. */
-async function requestDraw(deps: DrawDeps, { user, ip }: Requester, params: DrawParamsData): Promise<string> {
+async function requestDraw(
+  deps: DrawDeps,
+  { user, ip }: Requester,
+  params: DecodedParamsOf<'/Api/Ai/draw'>,
+): Promise<string> {
   const { db } = deps;
   const { prompt, model } = await subjectOf(db, params);
   if (prompt.trim() === '') throw refuse(DrawMessage.NO_PROMPT);
@@ -91,8 +86,7 @@ async function requestDraw(deps: DrawDeps, { user, ip }: Requester, params: Draw
 
   if (!model) throw refuse(DrawMessage.NO_MODEL);
   // The app sends the id of the ratio's first size.
-  const sizeId = idOf(params.ratio_id);
-  const size = Number.isSafeInteger(sizeId) ? await findRatioSize(db, sizeId) : undefined;
+  const size = params.ratio_id === undefined ? undefined : await findRatioSize(db, params.ratio_id);
   if (!size) throw refuse(DrawMessage.NO_RATIO);
   const cfgScale = cfgScaleOf(params.cfg_scale);
   const denoisingStrength = denoisingOf(params.denoising_strength);
@@ -111,7 +105,7 @@ async function requestDraw(deps: DrawDeps, { user, ip }: Requester, params: Draw
     model_name: model.title,
     model_style: model.style,
     ratio_id: size.id,
-    quality: Number(params.quality ?? 0),
+    quality: params.quality ?? 0,
     width: size.width,
     height: size.height,
     cfg_scale: cfgScale,

@@ -1,7 +1,7 @@
 // The Index family: the creation configuration, the community's works, the activation of an install, and
 // signing in and out.
 import { randomBytes } from 'node:crypto';
-import { SignInType, unixTime, type DrawConfigData, type ParamsOf } from '@corvalin/protocol';
+import { SignInType, unixTime, type DrawConfigData, type DecodedParamsOf } from '@corvalin/protocol';
 import { checkUser, login, recoverPassword, registerWithPassword, signInWithCode } from '../accounts/phone-accounts.ts';
 import { logout } from '../accounts/profile.ts';
 import { registerWithWechat, signInApple, signInDevice, wechatLogin } from '../accounts/sign-in.ts';
@@ -25,7 +25,7 @@ export function indexRoutes({ settings, db, accounts }: FamilyDeps): ApiRoute[] 
     defineRoute('/Api/Index/check_user', ({ params, ip }) => checkUser(phone, params, ip)),
     defineRoute('/Api/Index/login', ({ params, ip }) => login(phone, params, ip)),
     defineRoute('/Api/Index/reg', async ({ params }) => {
-      switch (Number(params.type)) {
+      switch (params.type) {
         case SignInType.PASSWORD_REGISTRATION:
           return registerWithPassword(phone, params);
         case SignInType.SMS_CODE:
@@ -79,7 +79,7 @@ const IDENTITY_FIELDS = ['idfa', 'oaid', 'imei'] as const;
  */
 export async function activate(
   db: Database,
-  params: ParamsOf<'/Api/Index/activate'> & { device_id?: unknown },
+  params: DecodedParamsOf<'/Api/Index/activate'> & { device_id?: unknown },
   now = unixTime(),
 ): Promise<string> {
   const identity = {

@@ -15,7 +15,7 @@ export function uploadRoutes({ db, store, settings }: FamilyDeps): ApiRoute[] {
   const quota = quotaOf(settings);
   return [
     defineUploadRoute('/Api/Upload/file', ({ user, params, file, ip }) =>
-      storeUpload({ db, store, quota }, { user, address: ip }, Number(params.type), file),
+      storeUpload({ db, store, quota }, { user, address: ip }, params.type, file),
     ),
   ];
 }

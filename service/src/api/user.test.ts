@@ -80,6 +80,22 @@ describe('User/device', () => {
     });
   });
 
+  it.each([
+    ['texts in numerals', { screen_width: ' 393.6 ', screen_height: '1e3', jailbreak: 'true' }, [394, 1000, 1]],
+    ['numbers past the range', { screen_width: -1, screen_height: 1e6, jailbreak: 1 }, [null, null, 1]],
+    ['texts that say nothing', { screen_width: '', screen_height: 'wide', jailbreak: '' }, [null, null, null]],
+    ['other flags', { jailbreak: 'yes' }, [null, null, 0]],
+  ])('keeps sizes and the flag sent as %s as what they say', async (_case, fields, expected) => {
+    const { user, token } = await service.signIn();
+    expect((await call(service.app, '/Api/User/device', fields, { token, deviceId: 'dev-3' })).code).toBe(0);
+    const row = await service.db
+      .selectFrom('devices')
+      .select(['screen_width', 'screen_height', 'jailbreak'])
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect([row.screen_width, row.screen_height, row.jailbreak]).toEqual(expected);
+  });
+
   it('refuses a report while signed out', async () => {
     expect((await call(service.app, '/Api/User/device', report)).code).toBe(-100);
   });

@@ -41,16 +41,10 @@ function userRecord(user: UserRow): UserRecordData {
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-function whole(value: unknown): number | null {
-  const number =
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(number) && number >= 0 && number < 1e6 ? Math.round(number) : null;
-}
+const whole = (value: number = NaN): number | null =>
+  Number.isFinite(value) && value >= 0 && value < 1e6 ? Math.round(value) : null;
 
-function flag(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  return value === true || value === 1 || value === '1' || value === 'true' ? 1 : 0;
-}
+const flag = (value: boolean | undefined): number | null => (value === undefined ? null : Number(value));
 
 /** Keeps the latest report of each of the user's devices. */
 async function reportDevice(

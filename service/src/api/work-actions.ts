@@ -1,6 +1,13 @@
 // What a viewer does with one work: favourite, report, delete, draw again and publish. A work the
 // caller may not see, or may not change, is answered as one that does not exist, so ids cannot be probed.
-import { FavType, HOT_FORUM_TITLE, WorkStatus, WorkTextLimit, unixTime, type ParamsOf } from '@corvalin/protocol';
+import {
+  FavType,
+  HOT_FORUM_TITLE,
+  WorkStatus,
+  WorkTextLimit,
+  unixTime,
+  type DecodedParamsOf,
+} from '@corvalin/protocol';
 import { findForumType } from '../db/catalogue.ts';
 import type { Database } from '../db/database.ts';
 import { addFavourite, removeFavourite } from '../db/favourites.ts';
@@ -10,8 +17,6 @@ import { deleteWork, findWork, publishWork, type WorkWithAuthor } from '../db/wo
 import type { PictureRemover } from '../storage/picture-remover.ts';
 import { DrawMessage, WorkMessage } from './ai-messages.ts';
 import { queueWork, refuse, type DrawDeps, type Requester } from './queue-work.ts';
-
-const idOf = (value: number | string) => Number(value);
 
 /** Authors see their works in every state; others only published, finished ones the operators left shown. */
 export async function visibleWork(db: Database, viewer: UserRow | null, id: number): Promise<WorkWithAuthor> {
@@ -31,10 +36,10 @@ async function ownWork(db: Database, user: UserRow, id: number): Promise<WorkWit
 export async function toggleFavourite(
   db: Database,
   user: UserRow,
-  params: ParamsOf<'/Api/Ai/draw_fav'>,
+  params: DecodedParamsOf<'/Api/Ai/draw_fav'>,
 ): Promise<string> {
-  const work = await visibleWork(db, user, idOf(params.draw_id));
-  if (Number(params.type) === FavType.ADD) {
+  const work = await visibleWork(db, user, params.draw_id);
+  if (params.type === FavType.ADD) {
     if (!(await addFavourite(db, user.id, work.id))) throw refuse(DrawMessage.NOT_FOUND);
     return WorkMessage.FAVOURITED;
   }
@@ -42,8 +47,8 @@ export async function toggleFavourite(
   return WorkMessage.UNFAVOURITED;
 }
 
-export async function report(db: Database, user: UserRow, params: ParamsOf<'/Api/Ai/report'>): Promise<string> {
-  const work = await visibleWork(db, user, idOf(params.id));
+export async function report(db: Database, user: UserRow, params: DecodedParamsOf<'/Api/Ai/report'>): Promise<string> {
+  const work = await visibleWork(db, user, params.id);
   if (work.uid === user.id) throw refuse(WorkMessage.OWN_WORK_REPORT);
   const reason = params.reason.trim();
   if (reason === '') throw refuse(WorkMessage.NO_REASON);
@@ -58,10 +63,9 @@ export async function deleteOwnWork(
   db: Database,
   pictures: PictureRemover,
   user: UserRow,
-  params: ParamsOf<'/Api/Ai/draw_del'>,
+  params: DecodedParamsOf<'/Api/Ai/draw_del'>,
 ): Promise<string> {
-  const id = idOf(params.draw_id);
-  const files = Number.isSafeInteger(id) ? await deleteWork(db, id, user.id) : null;
+  const files = await deleteWork(db, params.draw_id, user.id);
   if (files === null) throw refuse(DrawMessage.NOT_FOUND);
   // After the commit, so a failed deletion never leaves a work pointing at nothing.
   await pictures.removeAll(files);
@@ -72,9 +76,9 @@ export async function deleteOwnWork(
 export async function drawAgain(
   deps: DrawDeps,
   { user, ip }: Requester,
-  params: ParamsOf<'/Api/Ai/draw_fast'>,
+  params: DecodedParamsOf<'/Api/Ai/draw_fast'>,
 ): Promise<string> {
-  const work = await visibleWork(deps.db, user, idOf(params.draw_id));
+  const work = await visibleWork(deps.db, user, params.draw_id);
   return queueWork(deps, {
     uid: user.id,
     client_address: ip,
@@ -95,14 +99,17 @@ export async function drawAgain(
   });
 }
 
-export async function publish(db: Database, user: UserRow, params: ParamsOf<'/Api/Ai/ai_fourm'>): Promise<string> {
-  const work = await ownWork(db, user, idOf(params.draw_id));
+export async function publish(
+  db: Database,
+  user: UserRow,
+  params: DecodedParamsOf<'/Api/Ai/ai_fourm'>,
+): Promise<string> {
+  const work = await ownWork(db, user, params.draw_id);
   if (work.status !== WorkStatus.FINISHED) throw refuse(WorkMessage.NOT_FINISHED);
   const title = params.title.trim();
   if (title === '') throw refuse(WorkMessage.NO_TITLE);
   if (title.length > WorkTextLimit.TITLE) throw refuse(WorkMessage.TITLE_TOO_LONG);
-  const forumId = idOf(params.forum_id);
-  const forum = Number.isSafeInteger(forumId) ? await findForumType(db, forumId) : undefined;
+  const forum = await findForumType(db, params.forum_id);
   if (!forum || forum.title === HOT_FORUM_TITLE) throw refuse(WorkMessage.NO_FORUM);
   await publishWork(db, work.id, { title, forumType: forum.id, now: unixTime() });
   return WorkMessage.PUBLISHED;

@@ -1,6 +1,6 @@
 // The community's lists of works, the author's own and the user's favourites: pages of work records
 // as the caller may see them.
-import { HOT_FORUM_TITLE, type ParamsOf, type WorkRecordData } from '@corvalin/protocol';
+import { HOT_FORUM_TITLE, type DecodedParamsOf, type WorkRecordData } from '@corvalin/protocol';
 import { findForumType } from '../db/catalogue.ts';
 import type { Database } from '../db/database.ts';
 import { favouritedAmong } from '../db/favourites.ts';
@@ -51,9 +51,9 @@ async function asSeenBy(
 export async function drawList(
   db: Database,
   viewer: UserRow | null,
-  params: ParamsOf<'/Api/Index/draw_list'>,
+  params: DecodedParamsOf<'/Api/Index/draw_list'>,
 ): Promise<WorkRecordData[] | PreparedJson<WorkRecordData[]>> {
-  return asSeenBy(db, await readSharedPage(db, Number(params.forum_id), Number(params.page)), viewer);
+  return asSeenBy(db, await readSharedPage(db, params.forum_id, params.page), viewer);
 }
 
 /** Pages of every category, a few deep each; unknown ids asked for cannot grow the cache beyond it. */
@@ -100,24 +100,21 @@ export function createDrawList(db: Database, lifeMs: number) {
 
   return async function cachedDrawList(
     viewer: UserRow | null,
-    params: ParamsOf<'/Api/Index/draw_list'>,
+    params: DecodedParamsOf<'/Api/Index/draw_list'>,
   ): Promise<WorkRecordData[] | PreparedJson<WorkRecordData[]>> {
-    return asSeenBy(db, await sharedPage(Number(params.forum_id), Number(params.page)), viewer);
+    return asSeenBy(db, await sharedPage(params.forum_id, params.page), viewer);
   };
 }
 
-export async function drawMy(
-  db: Database,
-  user: UserRow,
-  params: ParamsOf<'/Api/Ai/draw_my'>,
-): Promise<WorkRecordData[]> {
-  return (await ownPage(db, user.id, Number(params.page))).map((work) => workRecord(work, user.id));
-}
+/** A page of the user's works of one kind (their own, their favourites), as they see them. */
+const userPages =
+  (pageOf: typeof ownPage) =>
+  async (
+    db: Database,
+    user: UserRow,
+    params: DecodedParamsOf<'/Api/Ai/draw_my' | '/Api/Ai/draw_fav_list'>,
+  ): Promise<WorkRecordData[]> =>
+    (await pageOf(db, user.id, params.page)).map((work) => workRecord(work, user.id));
 
-export async function drawFavList(
-  db: Database,
-  user: UserRow,
-  params: ParamsOf<'/Api/Ai/draw_fav_list'>,
-): Promise<WorkRecordData[]> {
-  return (await favouritePage(db, user.id, Number(params.page))).map((work) => workRecord(work, user.id));
-}
+export const drawMy = userPages(ownPage);
+export const drawFavList = userPages(favouritePage);

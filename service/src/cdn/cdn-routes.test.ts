@@ -226,7 +226,8 @@ describe('a storm of misses', () => {
 
   it('drops a copy finished after another process removed its picture', async () => {
     // that process has a cache of its own, so it cannot wait for this one's copy in progress
-    const elsewhere = createPictureRemover(store, createVariantCache(cacheDir));
+    const elsewhereCache = createVariantCache(cacheDir);
+    const elsewhere = createPictureRemover(store, (storedPath) => elsewhereCache.forget(storedPath));
     const cache = createVariantCache(cacheDir);
     const racing: VariantCache = {
       ...cache,
@@ -423,7 +424,7 @@ describe('the hottest pictures, kept in memory', () => {
     await hotGet(VARIANT);
     await hotGet(ORIGINAL);
     // what another process's removal leaves: the files gone, this process's memory untouched
-    await createPictureRemover(store, createVariantCache(cacheDir)).removeAll([
+    await createPictureRemover(store, (storedPath) => createVariantCache(cacheDir).forget(storedPath)).removeAll([
       'upload/2026/12/photo.jpg',
       'upload/2026/12/small.png',
     ]);
@@ -442,7 +443,10 @@ describe('the hottest pictures, kept in memory', () => {
     await hotGet(VARIANT);
     await hotGet(VARIANT);
     await hotGet(ORIGINAL);
-    await createPictureRemover(store, cache).removeAll(['upload/2026/12/photo.jpg', 'upload/2026/12/small.png']);
+    await createPictureRemover(store, (storedPath) => cache.forget(storedPath)).removeAll([
+      'upload/2026/12/photo.jpg',
+      'upload/2026/12/small.png',
+    ]);
     expect([(await hotGet(VARIANT)).statusCode, (await hotGet(ORIGINAL)).statusCode]).toEqual([404, 404]);
   });
 

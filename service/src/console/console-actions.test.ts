@@ -325,6 +325,7 @@ describe('inputs no column can hold', () => {
     ['users', { by: 'nickname', q: 'a\u0000' }, '没有找到用户'],
     ['users', { by: 'mobile', q: '138\u0000' }, '没有找到用户'],
     ['users', { by: 'id', q: TEN_DIGITS }, '没有找到用户'],
+    ['users', { by: 'any', q: PAST_INTEGER }, '没有找到用户'],
   ])('a search of %s by %j finds nothing', async (section, query, text) => {
     const page = await browser.get(`/Shop/Admin/${section}`, query);
     expect(page.status).toBe(200);

@@ -79,7 +79,7 @@ const readTarget = compileFormReader(ConsoleTarget);
 const readSearch = compileFormReader(consoleSearches.works);
 const idOf = (value: unknown) => {
   const read = readTarget({ id: value });
-  return 'form' in read ? Number(read.form.id) : null;
+  return 'form' in read ? read.form.id : null;
 };
 
 /** What a form refused for its field answers: an id names nothing there is; a text is the form's own refusal. */
@@ -330,16 +330,16 @@ export async function consolePages(
     });
   };
 
-  post('report/hide', 'index', (op, form) => actions.hideReportedWork(op.id, Number(form.id)));
-  post('report/dismiss', 'index', (op, form) => actions.dismissReport(op.id, Number(form.id)));
-  post('work/hide', 'works', (op, form) => actions.setWorkHidden(op.id, Number(form.id), true));
-  post('work/restore', 'works', (op, form) => actions.setWorkHidden(op.id, Number(form.id), false));
-  post('user/ban', 'users', (op, form) => actions.setBanned(op.id, Number(form.id), true));
-  post('user/unban', 'users', (op, form) => actions.setBanned(op.id, Number(form.id), false));
+  post('report/hide', 'index', (op, form) => actions.hideReportedWork(op.id, form.id));
+  post('report/dismiss', 'index', (op, form) => actions.dismissReport(op.id, form.id));
+  post('work/hide', 'works', (op, form) => actions.setWorkHidden(op.id, form.id, true));
+  post('work/restore', 'works', (op, form) => actions.setWorkHidden(op.id, form.id, false));
+  post('user/ban', 'users', (op, form) => actions.setBanned(op.id, form.id, true));
+  post('user/unban', 'users', (op, form) => actions.setBanned(op.id, form.id, false));
   post('user/member', 'users', (op, form) =>
-    actions.setMember(op.id, Number(form.id), /^\d{1,2}$/.test(form.member.trim()) ? Number(form.member) : -1),
+    actions.setMember(op.id, form.id, /^\d{1,2}$/.test(form.member.trim()) ? Number(form.member) : -1),
   );
-  post('feedback/reply', 'feedback', (op, form) => actions.replyToFeedback(op.id, Number(form.id), form.reply));
+  post('feedback/reply', 'feedback', (op, form) => actions.replyToFeedback(op.id, form.id, form.reply));
   post('words', 'words', (op, form) => actions.saveBlockedWords(op.id, form.words));
 
   app.setNotFoundHandler((_request, reply) => message(reply, ConsoleMessage.NOT_FOUND, 404));

@@ -1,9 +1,7 @@
 // Accounts and sign-in tokens. A token is 256 random bits handed to the app once; only its SHA-256 is kept.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { ResultCode, unixTime } from '@corvalin/protocol';
-import type { Updateable } from 'kysely';
-import { AccountMessage } from '../accounts/account-messages.ts';
-import { Refusal } from '../envelope/results.ts';
+import { unixTime } from '@corvalin/protocol';
+import type { CompiledQuery, Updateable } from 'kysely';
 import { isUniqueViolation, type Database } from './database.ts';
 import { storePasswordHash } from './passwords.ts';
 import { preparedStatement } from './prepared-statements.ts';
@@ -47,13 +45,8 @@ export async function createUser(db: Database, fields: NewUser = {}, now = unixT
     .executeTakeFirstOrThrow();
 }
 
-/**
- * Issues a new sign-in token for the user and returns it; only its hash is stored. Every sign-in path
- * ends here, so a banned account is refused here, once for all of them.
- */
+/** Issues a new sign-in token for the user and returns it; only its hash is stored. */
 export async function issueToken(db: Database, userId: number, now = unixTime()): Promise<string> {
-  const banned = await db.selectFrom('users').select('id').where('id', '=', userId).where('banned_at', 'is not', null);
-  if (await banned.executeTakeFirst()) throw new Refusal(ResultCode.FAIL, AccountMessage.BANNED);
   const token = randomBytes(32).toString('hex');
   await db
     .insertInto('tokens')

@@ -21,3 +21,13 @@ export async function banUser(db: Database, userId: number, now = unixTime()): P
 export async function unbanUser(db: Database, userId: number): Promise<void> {
   await db.updateTable('users').set({ banned_at: null }).where('id', '=', userId).execute();
 }
+
+export async function isBanned(db: Database, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', userId)
+    .where('banned_at', 'is not', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}

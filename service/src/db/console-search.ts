@@ -1,5 +1,5 @@
 // What the operators' console looks up: works, users and failed generations.
-import { WorkStatus } from '@corvalin/protocol';
+import { MAX_ID, WorkStatus } from '@corvalin/protocol';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Database } from './database.ts';
 import type { Page } from './work-reports.ts';
@@ -69,7 +69,8 @@ export async function searchUsers(db: Database, search: UserSearch, { page, page
   else if (search.by === 'mobile') query = query.where((e) => contains(e.ref('mobile'), search.text));
   else if (search.by === 'nickname') query = query.where((e) => contains(e.ref('nickname'), search.text));
   else {
-    const id = ID_TEXT.test(search.text) ? Number(search.text) : null;
+    // a number past the column is no id (PostgreSQL would refuse the comparison)
+    const id = ID_TEXT.test(search.text) && Number(search.text) <= MAX_ID ? Number(search.text) : null;
     const text = search.text;
     query = query.where((e) =>
       e.or([

@@ -2,7 +2,8 @@
 import { EnvelopeParams, MAX_CLOCK_SKEW_SECONDS, PayloadError, ResultCode, unixTime } from '@corvalin/protocol';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Compile, type Validator } from 'typebox/compile';
-import type { Static, TSchema } from 'typebox';
+import { IsCodec, IsObject, type StaticDecode, type TSchema } from 'typebox';
+import { HasCodec } from 'typebox/value';
 import { Refusal } from './results.ts';
 import { Message } from './messages.ts';
 import { nativeRequestKey, type PayloadCipher } from './native-cipher.ts';
@@ -41,19 +42,54 @@ export function openPayload(cryptoStr: unknown, cipher: PayloadCipher): Record<s
   }
 }
 
-export type ParamsCheck = (params: Record<string, unknown>) => void;
+export type ParamsReader = (params: Record<string, unknown>) => Record<string, unknown>;
 
 // The channel's own fields ride in every path's parameters and reach the database from several paths.
 const envelopeValidator = Compile(EnvelopeParams);
 
-/** Compiles a path's parameter schema once; the check refuses with the first bad field's name. */
-export function compileParamsCheck(schema: TSchema, code: number = ResultCode.FAIL): ParamsCheck {
+/**
+ * Compiles a path's parameter schema once. The reader refuses with the first bad field's name, or hands the
+ * parameters over decoded by the contract's codecs (ids and numbers sent as texts become numbers).
+ */
+export function compileParamsReader(schema: TSchema, code: number = ResultCode.FAIL): ParamsReader {
   const validators = [envelopeValidator, Compile(schema)];
+  const decode = compileFieldDecoder<Record<string, unknown>>(schema);
   return (params) => {
     for (const validator of validators) {
       if (validator.Check(params)) continue;
       throw new Refusal(code, Message.BAD_PARAM(firstBadField(validator, params) || '未知'));
     }
+    return decode(params);
+  };
+}
+
+/**
+ * Decodes a checked record whose codecs are its own fields, as `DecodeUnsafe` does, in place. Not through
+ * typebox's walk: it rebuilds the schema's unions on every call (0.1 ms for the draw parameters), and
+ * `Value.Decode` converts and cleans first, so it would take values the wire refuses.
+ */
+export function compileFieldDecoder<T>(schema: TSchema): (value: T) => T {
+  if (!HasCodec(schema)) return (value) => value;
+  if (!IsObject(schema)) throw new Error('only a record of fields decodes');
+  const decoders = Object.entries(schema.properties).flatMap(
+    ([key, field]): [string, (value: unknown) => unknown][] => {
+      if (!IsCodec(field)) {
+        if (HasCodec(field)) throw new Error(`field ${key} holds a codec deeper than its own`);
+        return [];
+      }
+      // the schema the codec wraps, its hidden kind kept
+      const sent: Partial<typeof field> = Object.defineProperties({}, Object.getOwnPropertyDescriptors(field));
+      delete sent['~codec'];
+      if (HasCodec(sent as TSchema)) throw new Error(`field ${key} holds a codec inside its codec`);
+      return [[key, field['~codec'].decode]];
+    },
+  );
+  return (value) => {
+    const record = value as Record<string, unknown>;
+    for (const [key, decode] of decoders) {
+      if (record[key] !== undefined && Object.hasOwn(record, key)) record[key] = decode(record[key]);
+    }
+    return value;
   };
 }
 
@@ -61,12 +97,13 @@ export type FormReading<T> = { form: T } | { refused: string };
 
 /**
  * Compiles the schema of a form that is not enveloped (the console's) once. The reader hands the form over
- * as the schema types it, or names the first bad field, so each form answers with its own refusal.
+ * decoded as the schema types it, or names the first bad field, so each form answers with its own refusal.
  */
-export function compileFormReader<S extends TSchema>(schema: S): (value: unknown) => FormReading<Static<S>> {
+export function compileFormReader<S extends TSchema>(schema: S): (value: unknown) => FormReading<StaticDecode<S>> {
   const validator = Compile(schema);
+  const decode = compileFieldDecoder<StaticDecode<S>>(schema);
   return (value) =>
-    validator.Check(value) ? { form: value as Static<S> } : { refused: firstBadField(validator, value) };
+    validator.Check(value) ? { form: decode(value as StaticDecode<S>) } : { refused: firstBadField(validator, value) };
 }
 
 function firstBadField(validator: Validator, value: unknown): string {

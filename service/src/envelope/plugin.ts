@@ -12,7 +12,7 @@ import type { Settings } from '../settings.ts';
 import { answerJson, refusal, success, type WireAnswer } from './answer.ts';
 import { Message } from './messages.ts';
 import { createNativePayloadCipher } from './native-cipher.ts';
-import { checkSignature, compileParamsCheck, openPayload, tokenOf, type ParamsCheck } from './open-request.ts';
+import { checkSignature, compileParamsReader, openPayload, tokenOf, type ParamsReader } from './open-request.ts';
 import { databaseRateStore } from './rate-limit-store.ts';
 import type { ApiRoute } from './routes.ts';
 
@@ -77,30 +77,29 @@ export async function envelope(
     return { params, ip: request.ip, token, viewer: () => (viewer ??= resolveToken(db, token)) };
   }
 
-  async function answerForm(route: ApiRoute, check: ParamsCheck, request: FastifyRequest): Promise<WireAnswer> {
+  async function answerForm(route: ApiRoute, read: ParamsReader, request: FastifyRequest): Promise<WireAnswer> {
     checkSignature(request.headers, signSalt);
-    const params = openPayload(cryptoField((request.body as Record<string, unknown> | undefined)?.crypto_str), cipher);
-    const context = route.signIn
-      ? { params, ip: request.ip, user: await signedInUser(request) }
-      : openContext(request, params);
-    check(params);
+    const opened = openPayload(cryptoField((request.body as Record<string, unknown> | undefined)?.crypto_str), cipher);
+    // A caller that must sign in hears so before anything about its parameters.
+    const user = route.signIn ? await signedInUser(request) : null;
+    const params = read(opened);
+    const context = user ? { params, ip: request.ip, user } : openContext(request, params);
     return success(await route.handle(context as never), cipher);
   }
 
-  async function answerUpload(route: ApiRoute, check: ParamsCheck, request: FastifyRequest): Promise<WireAnswer> {
+  async function answerUpload(route: ApiRoute, read: ParamsReader, request: FastifyRequest): Promise<WireAnswer> {
     checkSignature(request.headers, signSalt);
     // Sign-in is known from the headers: refuse before reading up to 10 MB.
     const user = await signedInUser(request);
     if (!request.isMultipart()) throw new Refusal(ResultCode.UPLOAD_REFUSED, Message.UPLOAD_MISSING);
     const { cryptoStr, file } = await readUploadParts(request);
-    const params = openPayload(cryptoField(cryptoStr), cipher);
-    check(params);
+    const params = read(openPayload(cryptoField(cryptoStr), cipher));
     if (!file || file.length === 0) throw new Refusal(ResultCode.UPLOAD_REFUSED, Message.UPLOAD_MISSING);
     return success(await route.handle({ params, ip: request.ip, user, file } as never), cipher);
   }
 
   for (const route of routes) {
-    const check = compileParamsCheck(
+    const read = compileParamsReader(
       route.params,
       route.paramsRefusal ?? (route.upload ? ResultCode.UPLOAD_REFUSED : ResultCode.FAIL),
     );
@@ -116,7 +115,7 @@ export async function envelope(
       async (request, reply) => {
         let sent: WireAnswer;
         try {
-          sent = await answer(route, check, request);
+          sent = await answer(route, read, request);
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;
           sent = refuse(error.code, error.message);

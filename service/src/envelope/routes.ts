@@ -1,5 +1,5 @@
 // How an API family declares its paths: the path's schema and sign-in rule come from the protocol.
-import { paths, type ApiPath, type DataOf, type ParamsOf, type PathContract } from '@corvalin/protocol';
+import { paths, type ApiPath, type DataOf, type DecodedParamsOf, type PathContract } from '@corvalin/protocol';
 import type { TSchema } from 'typebox';
 import type { PreparedJson } from './results.ts';
 import type { UserRow } from '../db/tables.ts';
@@ -27,7 +27,7 @@ export interface UploadContext<P = Record<string, unknown>> extends SignedInCont
 
 type SignInOf<P extends ApiPath> = (typeof paths)[P]['signIn'];
 export type ContextOf<P extends ApiPath> =
-  SignInOf<P> extends true ? SignedInContext<ParamsOf<P>> : OpenContext<ParamsOf<P>>;
+  SignInOf<P> extends true ? SignedInContext<DecodedParamsOf<P>> : OpenContext<DecodedParamsOf<P>>;
 type Result<P extends ApiPath> = DataOf<P> | PreparedJson<DataOf<P>>;
 
 export interface ApiRoute {
@@ -51,7 +51,7 @@ export function defineRoute<P extends ApiPath>(
 
 export function defineUploadRoute<P extends ApiPath>(
   path: P,
-  handle: (context: UploadContext<ParamsOf<P>>) => Promise<Result<P>>,
+  handle: (context: UploadContext<DecodedParamsOf<P>>) => Promise<Result<P>>,
 ): ApiRoute {
   return { path, signIn: true, params: paths[path].params, upload: true, handle };
 }

@@ -1,4 +1,3 @@
-import type { VariantCache } from '../cdn/variant-cache.ts';
 import type { FileStore } from './file-store.ts';
 
 /** Removes stored pictures for good: the file and every reduced copy the image host keeps of it. */
@@ -7,13 +6,17 @@ export interface PictureRemover {
   removeAll(paths: string[]): Promise<void>;
 }
 
-export function createPictureRemover(store: FileStore, cache: VariantCache): PictureRemover {
+/** `dropCopies` removes the reduced copies kept of one stored path: the image host's, which this layer does not know. */
+export function createPictureRemover(
+  store: FileStore,
+  dropCopies: (storedPath: string) => Promise<void>,
+): PictureRemover {
   return {
     async removeAll(paths) {
       for (const path of paths) {
         // The source first, so no variant can be made again from it after its copies are gone.
         await store.remove(path).catch(() => undefined);
-        await cache.forget(path).catch(() => undefined);
+        await dropCopies(path).catch(() => undefined);
       }
     },
   };
