@@ -1,7 +1,7 @@
 // Accounts and sign-in tokens. A token is 256 random bits handed to the app once; only its SHA-256 is kept.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { unixTime } from '@corvalin/protocol';
-import type { CompiledQuery, Updateable } from 'kysely';
+import type { Updateable } from 'kysely';
 import { isUniqueViolation, type Database } from './database.ts';
 import { storePasswordHash } from './passwords.ts';
 import { preparedStatement } from './prepared-statements.ts';
