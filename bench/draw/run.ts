@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { WorkStatus, unixTime } from '@corvalin/protocol';
+import { WorkStatus } from '@corvalin/protocol';
 import { createUser } from '../../service/src/db/accounts.ts';
 import { openDatabase, type Database } from '../../service/src/db/database.ts';
 import { migrateToLatest } from '../../service/src/db/migrate.ts';
@@ -14,6 +14,7 @@ import type { Painter } from '../../service/src/painters/painter.ts';
 import { createProceduralPainter } from '../../service/src/painters/procedural-painter.ts';
 import { createLocalFileStore } from '../../service/src/storage/file-store.ts';
 import { createPainterPool } from '../../service/src/painters/painter-pool.ts';
+import { queuedWork } from '../../service/test/work-fixtures.ts';
 
 const PROMPTS = [
   '海边的灯塔,黄昏的晚霞',
@@ -77,32 +78,18 @@ async function queueRun(db: Database, dir: string, uid: number, workers: number,
   const finishedAt = new Map<number, number>();
 
   const enqueue = async (index: number) => {
-    const now = unixTime();
     const tag = `${PROMPTS[index % PROMPTS.length]} #${index}`;
     const at = performance.now();
-    const id = await insertWork(db, {
-      uid,
-      prompt: tag,
-      negative_prompt: '',
-      model_id: 1,
-      model_name: 'm',
-      model_style: STYLES[index % STYLES.length],
-      ratio_id: 1,
-      quality: 0,
-      sampler: '',
-      width: 1024,
-      height: 1024,
-      seed: index,
-      cfg_scale: 7,
-      denoising_strength: 0.75,
-      ref_images: '',
-      status: WorkStatus.QUEUED,
-      lease_until: null,
-      worker: null,
-      created_at: now,
-      updated_at: now,
-      finished_at: null,
-    });
+    const id = await insertWork(
+      db,
+      queuedWork(uid, {
+        prompt: tag,
+        model_style: STYLES[index % STYLES.length],
+        width: 1024,
+        height: 1024,
+        seed: index,
+      }),
+    );
     queuedAt.set(id, { tag, at });
     pool.wake();
     return id;

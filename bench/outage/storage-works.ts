@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WorkStatus, unixTime } from '@corvalin/protocol';
+import { WorkStatus } from '@corvalin/protocol';
 import S3rver from 's3rver';
 import { createUser } from '../../service/src/db/accounts.ts';
 import { insertWork } from '../../service/src/db/works.ts';
@@ -21,6 +21,7 @@ import { createS3FileStore } from '../../service/src/storage/s3-file-store.ts';
 import { startSdStandIn } from '../../service/test/sd-stand-in.ts';
 import { openBenchDatabase } from '../feed/large-database.ts';
 import { createPainterPool } from '../../service/src/painters/painter-pool.ts';
+import { queuedWork } from '../../service/test/work-fixtures.ts';
 
 const RATE = Number(process.env.BENCH_RATE ?? 3);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 40);
@@ -121,30 +122,15 @@ async function run(outage: 'stopped' | 'frozen'): Promise<string> {
     })();
     let accepted = 0;
     while (performance.now() - started < LOAD_SECONDS * 1000) {
-      const now = unixTime();
-      await insertWork(db, {
-        uid: users[accepted % users.length].id,
-        prompt: `work ${accepted}`,
-        negative_prompt: '',
-        model_id: 1,
-        model_name: 'm',
-        model_style: 'bench.ckpt',
-        ratio_id: 1,
-        quality: 0,
-        sampler: '',
-        width: 256,
-        height: 256,
-        seed: null,
-        cfg_scale: 7,
-        denoising_strength: 0.75,
-        ref_images: '',
-        status: WorkStatus.QUEUED,
-        lease_until: null,
-        worker: null,
-        created_at: now,
-        updated_at: now,
-        finished_at: null,
-      });
+      await insertWork(
+        db,
+        queuedWork(users[accepted % users.length].id, {
+          prompt: `work ${accepted}`,
+          model_style: 'bench.ckpt',
+          width: 256,
+          height: 256,
+        }),
+      );
       accepted += 1;
       workers.wake();
       await sleep(1000 / RATE);

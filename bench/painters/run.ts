@@ -5,7 +5,7 @@
 //    waited, against the same run with both up.
 // `node --import tsx bench/painters/run.ts`, with DATABASE_URL for PostgreSQL.
 import { join } from 'node:path';
-import { WorkStatus, unixTime } from '@corvalin/protocol';
+import { WorkStatus } from '@corvalin/protocol';
 import { createUser } from '../../service/src/db/accounts.ts';
 import { insertWork } from '../../service/src/db/works.ts';
 import { startWorkers } from '../../service/src/generation/workers.ts';
@@ -14,6 +14,7 @@ import { createSdapiPainter } from '../../service/src/painters/sdapi-painter.ts'
 import { createLocalFileStore } from '../../service/src/storage/file-store.ts';
 import { startSdStandIn, type SdStandIn } from '../../service/test/sd-stand-in.ts';
 import { openBenchDatabase } from '../feed/large-database.ts';
+import { queuedWork } from '../../service/test/work-fixtures.ts';
 
 const DRAW_MS = Number(process.env.BENCH_DRAW_MS ?? 2000);
 const WORKS = Number(process.env.BENCH_WORKS ?? 40);
@@ -27,31 +28,8 @@ const store = createLocalFileStore(join(dataDir, 'files'));
 
 async function queueWorks(count: number): Promise<Map<number, number>> {
   const queuedAt = new Map<number, number>();
-  const now = unixTime();
   for (let i = 0; i < count; i += 1) {
-    const id = await insertWork(db, {
-      uid,
-      prompt: `bench ${i}`,
-      negative_prompt: '',
-      model_id: 1,
-      model_name: 'm',
-      model_style: 'anime',
-      ratio_id: 1,
-      quality: 0,
-      sampler: '',
-      width: 64,
-      height: 64,
-      seed: null,
-      cfg_scale: 7,
-      denoising_strength: 0.75,
-      ref_images: '',
-      status: WorkStatus.QUEUED,
-      lease_until: null,
-      worker: null,
-      created_at: now,
-      updated_at: now,
-      finished_at: null,
-    });
+    const id = await insertWork(db, queuedWork(uid, { prompt: `bench ${i}` }));
     queuedAt.set(id, performance.now());
   }
   return queuedAt;

@@ -4,7 +4,7 @@
 // `node --import tsx bench/queue/flood.ts`, with DATABASE_URL for PostgreSQL; BENCH_WORKERS (2) and
 // BENCH_FLOOD_USERS (100) change the set-up.
 import { join } from 'node:path';
-import { WorkStatus, unixTime } from '@corvalin/protocol';
+import { WorkStatus } from '@corvalin/protocol';
 import { createUser } from '../../service/src/db/accounts.ts';
 import { insertWorkWithinLimits } from '../../service/src/db/work-admission.ts';
 import type { NewWork } from '../../service/src/db/works.ts';
@@ -13,6 +13,7 @@ import { createProceduralPainter } from '../../service/src/painters/procedural-p
 import { createLocalFileStore } from '../../service/src/storage/file-store.ts';
 import { openBenchDatabase } from '../feed/large-database.ts';
 import { createPainterPool } from '../../service/src/painters/painter-pool.ts';
+import { queuedWork } from '../../service/test/work-fixtures.ts';
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const FLOOD_USERS = Number(process.env.BENCH_FLOOD_USERS ?? 100);
@@ -34,30 +35,7 @@ async function queue(work: NewWork, perUser: number): Promise<number> {
 }
 
 function work(uid: number, prompt: string): NewWork {
-  const now = unixTime();
-  return {
-    uid,
-    prompt,
-    negative_prompt: '',
-    model_id: 1,
-    model_name: 'm',
-    model_style: 'anime',
-    ratio_id: 1,
-    quality: 0,
-    sampler: '',
-    width: 512,
-    height: 512,
-    seed: null,
-    cfg_scale: 7,
-    denoising_strength: 0.75,
-    ref_images: '',
-    status: WorkStatus.QUEUED,
-    lease_until: null,
-    worker: null,
-    created_at: now,
-    updated_at: now,
-    finished_at: null,
-  };
+  return queuedWork(uid, { prompt: prompt, width: 512, height: 512 });
 }
 
 async function drawnWithin(id: number): Promise<number> {

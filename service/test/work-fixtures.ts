@@ -44,3 +44,35 @@ export async function insertTestWork(
     ...fields,
   });
 }
+
+/**
+ * A queued work of `uid`'s as a new row, ready for a worker to claim: a small picture of the `anime` model,
+ * with whatever `fields` change.
+ */
+export function queuedWork(uid: number, fields: Partial<NewWork> = {}): NewWork {
+  const now = unixTime();
+  return {
+    uid,
+    prompt: 'a quiet harbour',
+    negative_prompt: '',
+    model_id: 1,
+    model_name: 'm',
+    model_style: 'anime',
+    ratio_id: 1,
+    quality: 0,
+    sampler: '',
+    width: 64,
+    height: 64,
+    seed: null,
+    cfg_scale: 7,
+    denoising_strength: 0.75,
+    ref_images: '',
+    status: WorkStatus.QUEUED,
+    lease_until: null,
+    worker: null,
+    created_at: now,
+    updated_at: now,
+    finished_at: null,
+    ...fields,
+  };
+}

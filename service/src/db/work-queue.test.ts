@@ -9,6 +9,7 @@ import { migrateToLatest } from './migrate.ts';
 import { insertWorkWithinLimits } from './work-admission.ts';
 import { insertWork, type NewWork } from './works.ts';
 import { WORKER_ID_LENGTH, claimNextWork, failAttempt, finishWork, queueRankFor, renewLease } from './work-queue.ts';
+import { queuedWork } from '../../test/work-fixtures.ts';
 
 let database: TestDatabase;
 let uid: number;
@@ -25,29 +26,7 @@ beforeEach(async () => {
 const NOW = unixTime();
 const options = (worker: string, now = NOW) => ({ worker, leaseSeconds: 60, maxAttempts: 2, now });
 
-const newWork = (): NewWork => ({
-  uid,
-  prompt: 'a lighthouse',
-  negative_prompt: '',
-  model_id: 1,
-  model_name: 'm',
-  model_style: 'anime',
-  ratio_id: 1,
-  quality: 0,
-  sampler: '',
-  width: 64,
-  height: 64,
-  seed: null,
-  cfg_scale: 7,
-  denoising_strength: 0.75,
-  ref_images: '',
-  status: WorkStatus.QUEUED,
-  lease_until: null,
-  worker: null,
-  created_at: NOW,
-  updated_at: NOW,
-  finished_at: null,
-});
+const newWork = (): NewWork => queuedWork(uid, { prompt: 'a lighthouse' });
 const queued = (fields: Partial<NewWork> = {}): Promise<number> => insertWork(database.db, { ...newWork(), ...fields });
 const statusOf = async (id: number) =>
   database.db

@@ -1,4 +1,4 @@
-import { WorkStatus, unixTime } from '@corvalin/protocol';
+import { WorkStatus } from '@corvalin/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakePainter } from '../../test/fake-painter.ts';
 import { until } from '../../test/service-process.ts';
@@ -6,6 +6,7 @@ import { startTestService, type TestService } from '../../test/test-service.ts';
 import { deleteWork, insertWork } from '../db/works.ts';
 import { createPainterPool, type PainterPool } from '../painters/painter-pool.ts';
 import { startWorkers } from './workers.ts';
+import { queuedWork } from '../../test/work-fixtures.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -23,31 +24,18 @@ beforeEach(async () => {
 });
 
 async function queueWorks(styles: string[]): Promise<void> {
-  const now = unixTime();
   for (const [index, style] of styles.entries())
-    await insertWork(service.db, {
-      uid,
-      prompt: `work ${index}`,
-      negative_prompt: '',
-      model_id: 1,
-      model_name: style,
-      model_style: style,
-      ratio_id: 1,
-      quality: 0,
-      sampler: '',
-      width: 8,
-      height: 8,
-      seed: null,
-      cfg_scale: 7,
-      denoising_strength: 0.5,
-      ref_images: '',
-      status: WorkStatus.QUEUED,
-      lease_until: null,
-      worker: null,
-      created_at: now,
-      updated_at: now,
-      finished_at: null,
-    });
+    await insertWork(
+      service.db,
+      queuedWork(uid, {
+        prompt: `work ${index}`,
+        model_name: style,
+        model_style: style,
+        width: 8,
+        height: 8,
+        denoising_strength: 0.5,
+      }),
+    );
 }
 
 async function finished(): Promise<number> {

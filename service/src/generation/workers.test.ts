@@ -9,6 +9,7 @@ import type { Painter } from '../painters/painter.ts';
 import { createSdapiPainter } from '../painters/sdapi-painter.ts';
 import { startWorkers, type WorkerOptions } from './workers.ts';
 import { painterPoolOf } from '../../test/painter-pools.ts';
+import { queuedWork } from '../../test/work-fixtures.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -31,30 +32,7 @@ beforeEach(async () => {
 });
 
 async function queueWork(): Promise<number> {
-  const now = unixTime();
-  return insertWork(service.db, {
-    uid,
-    prompt: 'a quiet harbour',
-    negative_prompt: '',
-    model_id: 1,
-    model_name: 'm',
-    model_style: 'harbour.ckpt',
-    ratio_id: 1,
-    quality: 0,
-    sampler: '',
-    width: 64,
-    height: 48,
-    seed: null,
-    cfg_scale: 7,
-    denoising_strength: 0.75,
-    ref_images: '',
-    status: WorkStatus.QUEUED,
-    lease_until: null,
-    worker: null,
-    created_at: now,
-    updated_at: now,
-    finished_at: null,
-  });
+  return insertWork(service.db, queuedWork(uid, { model_style: 'harbour.ckpt', height: 48 }));
 }
 const workOf = (id: number) =>
   service.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
