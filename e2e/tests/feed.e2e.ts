@@ -28,6 +28,18 @@ const STORY_CATEGORIES = ['科幻', '国风', '萌宠', '人物'];
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const pictureOf = (tile: Locator) => tile.locator('img');
 
+/**
+ * Community pages are shared by every caller for the service's LIST_CACHE_MS (2 s), so what a user has just done
+ * shows on a page read after that: the check is tried again on the page loaded anew.
+ */
+async function onAFreshPage(page: Page, check: () => Promise<void>): Promise<void> {
+  let tries = 0;
+  await expect(async () => {
+    if (tries++ > 0) await page.reload();
+    await check();
+  }).toPass({ intervals: [2500], timeout: 20_000 });
+}
+
 test('signed out, the feed shows the demo works and a picture leads to the sign-in hub', async ({
   page,
   baseUrl,
@@ -86,9 +98,11 @@ test('a published work in the feed: first in its category, hotter when favourite
     await button(page, '关闭').click();
     await expect(page).toHaveURL(/#\/pages\/release\/index$/);
     await tab(page, '社区').click();
-    const grid = await showFeedCategory(page, category);
-    await expect(tiles(grid).first()).toContainText(title);
-    picture = (await pictureOf(tileTitled(grid, title)).getAttribute('src'))!;
+    await onAFreshPage(page, async () => {
+      const grid = await showFeedCategory(page, category);
+      await expect(tiles(grid).first()).toContainText(title, { timeout: 2000 });
+      picture = (await pictureOf(tileTitled(grid, title)).getAttribute('src'))!;
+    });
   });
 
   await test.step('another user publishes a later work: it ranks above the first in the hot list', async () => {
@@ -99,11 +113,13 @@ test('a published work in the feed: first in its category, hotter when favourite
     await button(page, '关闭').click();
     await expect(page).toHaveURL(/#\/pages\/release\/index$/);
     await tab(page, '社区').click();
-    const hot = await feedCategory(page, HOT);
-    await expect(tileTitled(hot, laterTitle)).toBeVisible();
-    await expect(tileTitled(hot, title)).toBeVisible();
-    const order = await captions(hot);
-    expect(order.indexOf(laterTitle)).toBeLessThan(order.indexOf(title));
+    await onAFreshPage(page, async () => {
+      const hot = await feedCategory(page, HOT);
+      await expect(tileTitled(hot, laterTitle)).toBeVisible({ timeout: 2000 });
+      await expect(tileTitled(hot, title)).toBeVisible({ timeout: 2000 });
+      const order = await captions(hot);
+      expect(order.indexOf(laterTitle)).toBeLessThan(order.indexOf(title));
+    });
   });
 
   await test.step('the other user favourites the first work: it rises above the later one', async () => {
@@ -118,11 +134,13 @@ test('a published work in the feed: first in its category, hotter when favourite
     await button(detail, '关闭').click();
     await expect(page).toHaveURL(/#\/pages\/index\/index$/);
     await page.reload();
-    const reloaded = await feedCategory(page, HOT);
-    await expect(tileTitled(reloaded, title)).toBeVisible();
-    await expect(tileTitled(reloaded, laterTitle)).toBeVisible();
-    const order = await captions(reloaded);
-    expect(order.indexOf(title)).toBeLessThan(order.indexOf(laterTitle));
+    await onAFreshPage(page, async () => {
+      const reloaded = await feedCategory(page, HOT);
+      await expect(tileTitled(reloaded, title)).toBeVisible({ timeout: 2000 });
+      await expect(tileTitled(reloaded, laterTitle)).toBeVisible({ timeout: 2000 });
+      const order = await captions(reloaded);
+      expect(order.indexOf(title)).toBeLessThan(order.indexOf(laterTitle));
+    });
   });
 
   await test.step('the work is under the other user’s 赞和收藏', async () => {
