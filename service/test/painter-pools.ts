@@ -2,6 +2,6 @@
 import type { Painter } from '../src/painters/painter.ts';
 import { createPainterPool, type PainterPool } from '../src/painters/painter-pool.ts';
 
-export function painterPoolOf(painter: Painter, slots = 1): PainterPool {
+export function onePainterPool(painter: Painter, slots = 1): PainterPool {
   return createPainterPool([{ name: 'test', painter, models: '*', slots }]);
 }

@@ -6,7 +6,7 @@ import { startTestService, type TestService } from '../../test/test-service.ts';
 import { startWorkers } from '../generation/workers.ts';
 import { createProceduralPainter } from '../painters/procedural-painter.ts';
 import { DrawMessage } from './ai-messages.ts';
-import { painterPoolOf } from '../../test/painter-pools.ts';
+import { onePainterPool } from '../../test/painter-pools.ts';
 
 // Workers are started by the tests that need them, so every other work stays where a test put it.
 let service: TestService;
@@ -85,7 +85,7 @@ async function withWorkers<T>(run: () => Promise<T>): Promise<T> {
   const pool = startWorkers({
     db: service.db,
     store: service.store,
-    painters: painterPoolOf(createProceduralPainter(), 2),
+    painters: onePainterPool(createProceduralPainter(), 2),
     leaseSeconds: 60,
     retries: 0,
     pollMs: 20,

@@ -13,7 +13,7 @@ import type { NewWork } from '../db/works.ts';
 import { startWorkers } from '../generation/workers.ts';
 import type { PaintJob, Painter } from '../painters/painter.ts';
 import { DrawMessage, WorkMessage } from './ai-messages.ts';
-import { painterPoolOf } from '../../test/painter-pools.ts';
+import { onePainterPool } from '../../test/painter-pools.ts';
 
 const MAX_IN_PROGRESS = 2;
 
@@ -285,7 +285,7 @@ describe('Ai/draw_del', () => {
     const pool = startWorkers({
       db: service.db,
       store: { ...service.store, put: async (p, d) => (painted.push(p), service.store.put(p, d)) },
-      painters: painterPoolOf(painter, 1),
+      painters: onePainterPool(painter, 1),
       leaseSeconds: 60,
       retries: 0,
       pollMs: 20,
@@ -354,7 +354,7 @@ describe('Ai/draw_fast', () => {
     const pool = startWorkers({
       db: service.db,
       store: service.store,
-      painters: painterPoolOf(recorder, 1),
+      painters: onePainterPool(recorder, 1),
       leaseSeconds: 60,
       retries: 0,
       pollMs: 20,

@@ -7,7 +7,7 @@ import { until } from '../../test/service-process.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { createSdapiPainter } from '../painters/sdapi-painter.ts';
 import { startWorkers } from './workers.ts';
-import { painterPoolOf } from '../../test/painter-pools.ts';
+import { onePainterPool } from '../../test/painter-pools.ts';
 
 let s3: OutageS3Server;
 let standIn: SdStandIn;
@@ -55,7 +55,7 @@ describe('an object store that is stopped and started again', () => {
     const workers = startWorkers({
       db: service.db,
       store: service.store,
-      painters: painterPoolOf(
+      painters: onePainterPool(
         createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }),
         1,
       ),

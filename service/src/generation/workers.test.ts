@@ -8,7 +8,7 @@ import { insertWork } from '../db/works.ts';
 import type { Painter } from '../painters/painter.ts';
 import { createSdapiPainter } from '../painters/sdapi-painter.ts';
 import { startWorkers, type WorkerOptions } from './workers.ts';
-import { painterPoolOf } from '../../test/painter-pools.ts';
+import { onePainterPool } from '../../test/painter-pools.ts';
 import { queuedWork } from '../../test/work-fixtures.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -40,7 +40,7 @@ const workOf = (id: number) =>
 const poolOptions = (retries: number, leaseSeconds = 60): WorkerOptions => ({
   db: service.db,
   store: service.store,
-  painters: painterPoolOf(createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }), 1),
+  painters: onePainterPool(createSdapiPainter({ url: standIn.url, sampler: 'Euler a', steps: 20, timeoutMs: 5000 }), 1),
   leaseSeconds,
   retries,
   pollMs: 50,
@@ -145,7 +145,7 @@ describe('workers', () => {
           signal?.addEventListener('abort', () => reject((droppedFor = signal.reason)));
         }),
     };
-    const workers = startWorkers({ ...poolOptions(0, 3), painters: painterPoolOf(endless) });
+    const workers = startWorkers({ ...poolOptions(0, 3), painters: onePainterPool(endless) });
     try {
       await until(async () => painting);
       const { worker } = await workOf(id);
@@ -185,7 +185,7 @@ describe('workers', () => {
       },
     };
     const id = await queueWork();
-    const pools = [0, 1].map(() => startWorkers({ ...poolOptions(0, 3), db, painters: painterPoolOf(slow) }));
+    const pools = [0, 1].map(() => startWorkers({ ...poolOptions(0, 3), db, painters: onePainterPool(slow) }));
     try {
       await until(async () => painted === 1);
       databaseDown = true;

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { firstModel, insertTestWork } from '../../test/work-fixtures.ts';
+import { catalogueStyles } from '../db/probes.ts';
 import { createLocalFileStore, type FileStore } from '../storage/file-store.ts';
 import { fakePainter } from '../../test/fake-painter.ts';
 import { createPainterPool, type PainterPool } from '../painters/painter-pool.ts';
@@ -72,25 +73,26 @@ describe('/healthz and /readyz', () => {
   });
 });
 
+/** The health endpoints of one more process on the test's database and `store`. */
+async function processOn(store: FileStore, painters?: PainterPool) {
+  const host = Fastify();
+  host.decorate('isUnderPressure', () => false);
+  const metrics = createMetrics({
+    queueDepth: async () => ({ queued: 0, drawing: 0 }),
+    resizesWaiting: () => 0,
+    painters: () => [],
+  });
+  await host.register(healthRoutes, {
+    db: service.db,
+    store,
+    metrics,
+    metricsToken: null,
+    ...(painters ? { painters } : {}),
+  });
+  return host;
+}
+
 describe('/readyz probed by many at once', () => {
-  /** The health endpoints of one more process on the test's database and `store`. */
-  async function processOn(store: FileStore, painters?: PainterPool) {
-    const host = Fastify();
-    host.decorate('isUnderPressure', () => false);
-    const metrics = createMetrics({
-      queueDepth: async () => ({ queued: 0, drawing: 0 }),
-      resizesWaiting: () => 0,
-      painters: () => [],
-    });
-    await host.register(healthRoutes, {
-      db: service.db,
-      store,
-      metrics,
-      metricsToken: null,
-      ...(painters ? { painters } : {}),
-    });
-    return host;
-  }
   let folder: string;
   beforeAll(() => {
     folder = mkdtempSync(path.join(tmpdir(), 'readyz-'));
@@ -199,22 +201,9 @@ describe('/readyz and the painters', () => {
     ['a painter of every model', '*', 200, 'ok', []],
     ['a painter of one model', ['anime'], 503, 'missing', ['chibi', 'cyberpunk']],
   ] as const)('with %s, says which models have none in rotation', async (_case, models, status, painters, missing) => {
-    const styles = (await service.db.selectFrom('models').select('style').distinct().execute()).map((m) => m.style);
+    const styles = await catalogueStyles(service.db);
     const pool = createPainterPool([{ name: 'gpu', painter: fakePainter(), models, slots: 1 }]);
-    const host = Fastify();
-    host.decorate('isUnderPressure', () => false);
-    const metrics = createMetrics({
-      queueDepth: async () => ({ queued: 0, drawing: 0 }),
-      resizesWaiting: () => 0,
-      painters: () => [],
-    });
-    await host.register(healthRoutes, {
-      db: service.db,
-      store: service.store,
-      metrics,
-      metricsToken: null,
-      painters: pool,
-    });
+    const host = await processOn(service.store, pool);
     try {
       const answer = await host.inject('/readyz');
       expect(answer.statusCode).toBe(status);

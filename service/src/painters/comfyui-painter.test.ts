@@ -7,8 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closedPortUrl } from '../../test/closed-port.ts';
 import { startComfyuiStandIn, type ComfyuiStandIn } from '../../test/comfyui-stand-in.ts';
 import { createComfyuiPainter } from './comfyui-painter.ts';
-import type { PaintJob } from './painter.ts';
 import { PainterError } from './painter-http.ts';
+import { paintJob } from '../../test/paint-job.ts';
 
 let standIn: ComfyuiStandIn;
 let workflowsDir: string;
@@ -27,19 +27,6 @@ beforeEach(() => {
   standIn.uploads.length = 0;
 });
 
-const job = (fields: Partial<PaintJob> = {}): PaintJob => ({
-  prompt: 'a lighthouse at dusk',
-  negativePrompt: 'blurry',
-  style: 'anime',
-  width: 96,
-  height: 128,
-  seed: null,
-  cfgScale: 9,
-  quality: 0,
-  reference: null,
-  denoisingStrength: 0.6,
-  ...fields,
-});
 const painter = (timeoutMs = 5000) =>
   createComfyuiPainter({ url: `${standIn.url}/`, steps: 20, timeoutMs, pollMs: 10, workflowsDir });
 const inputsTitled = (title: string) =>
@@ -47,7 +34,7 @@ const inputsTitled = (title: string) =>
 
 describe('ComfyUI painter', () => {
   it('fills the built-in workflow at its marked nodes and keeps the seed it chose', async () => {
-    const result = await painter().paint(job({ quality: 1 }));
+    const result = await painter().paint(paintJob({ quality: 1 }));
     expect(inputsTitled('@prompt')).toMatchObject({ text: 'a lighthouse at dusk' });
     expect(inputsTitled('@negative')).toMatchObject({ text: 'blurry' });
     expect(inputsTitled('@size')).toMatchObject({ width: 96, height: 128 });
@@ -62,7 +49,7 @@ describe('ComfyUI painter', () => {
     const reference = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } })
       .png()
       .toBuffer();
-    const result = await painter().paint(job({ reference, seed: 42 }));
+    const result = await painter().paint(paintJob({ reference, seed: 42 }));
     expect(standIn.uploads).toEqual([{ name: 'upload-1.png', bytes: reference.length }]);
     expect(inputsTitled('@reference')).toMatchObject({ image: 'upload-1.png' });
     expect(inputsTitled('@sampler')).toMatchObject({ seed: 42, denoise: 0.6 });
@@ -78,9 +65,9 @@ describe('ComfyUI painter', () => {
     delete own['6']!._meta;
     writeFileSync(path.join(workflowsDir, 'oil.json'), JSON.stringify(own));
 
-    await painter().paint(job());
+    await painter().paint(paintJob());
     expect(inputsTitled('@checkpoint')).toMatchObject({ ckpt_name: 'sdxl-anime.safetensors' });
-    await expect(painter().paint(job({ style: 'oil' }))).rejects.toThrow(/oil\.json has no node titled @prompt/);
+    await expect(painter().paint(paintJob({ style: 'oil' }))).rejects.toThrow(/oil\.json has no node titled @prompt/);
   });
 
   it.each([
@@ -92,7 +79,7 @@ describe('ComfyUI painter', () => {
   ] as const)('tells a %s apart as %s', async (mode, kind, message) => {
     standIn.mode = mode;
     const failure = await painter(300)
-      .paint(job())
+      .paint(paintJob())
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PainterError);
     expect(failure).toMatchObject({ kind, message: expect.stringMatching(message) });
@@ -106,7 +93,7 @@ describe('ComfyUI painter', () => {
       pollMs: 10,
       workflowsDir,
     });
-    await expect(gone.paint(job())).rejects.toMatchObject({ kind: 'unreachable', code: 'ECONNREFUSED' });
+    await expect(gone.paint(paintJob())).rejects.toMatchObject({ kind: 'unreachable', code: 'ECONNREFUSED' });
   });
 
   it('is healthy while its server answers', async () => {
@@ -119,9 +106,9 @@ describe('ComfyUI painter', () => {
     standIn.drawMs = 5000;
     const drawing = new AbortController();
     const waiting = new AbortController();
-    const first = painter().paint(job(), drawing.signal);
+    const first = painter().paint(paintJob(), drawing.signal);
     await expect.poll(() => standIn.prompts.length).toBe(1);
-    const second = painter().paint(job(), waiting.signal);
+    const second = painter().paint(paintJob(), waiting.signal);
     await expect.poll(() => standIn.prompts.length).toBe(2);
 
     waiting.abort(new Error('deleted'));

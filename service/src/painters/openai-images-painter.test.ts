@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closedPortUrl } from '../../test/closed-port.ts';
 import { startOpenaiImagesStandIn, type OpenaiImagesStandIn } from '../../test/openai-images-stand-in.ts';
 import { createOpenaiImagesPainter, sizeToAsk, type OpenaiImagesOptions } from './openai-images-painter.ts';
-import type { PaintJob } from './painter.ts';
 import { PainterError } from './painter-http.ts';
+import { paintJob } from '../../test/paint-job.ts';
 
 let standIn: OpenaiImagesStandIn;
 beforeAll(async () => {
@@ -16,19 +16,6 @@ beforeEach(() => {
   standIn.requests.length = 0;
 });
 
-const job = (fields: Partial<PaintJob> = {}): PaintJob => ({
-  prompt: 'a lighthouse at dusk',
-  negativePrompt: 'blurry',
-  style: 'anime',
-  width: 96,
-  height: 128,
-  seed: 7,
-  cfgScale: 9,
-  quality: 0,
-  reference: null,
-  denoisingStrength: 0.6,
-  ...fields,
-});
 const painter = (options: Partial<OpenaiImagesOptions> = {}) =>
   createOpenaiImagesPainter({
     url: `${standIn.url}/`,
@@ -41,7 +28,7 @@ const painter = (options: Partial<OpenaiImagesOptions> = {}) =>
 
 describe('OpenAI-compatible images painter', () => {
   it('asks for a generation with its key and keeps no seed, since the server tells none', async () => {
-    const result = await painter().paint(job());
+    const result = await painter().paint(paintJob());
     expect(standIn.requests).toEqual([
       {
         path: '/v1/images/generations',
@@ -58,7 +45,7 @@ describe('OpenAI-compatible images painter', () => {
     const reference = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } })
       .jpeg()
       .toBuffer();
-    const result = await painter({ model: null }).paint(job({ reference }));
+    const result = await painter({ model: null }).paint(paintJob({ reference }));
     const [edit] = standIn.requests;
     expect(edit).toMatchObject({ path: '/v1/images/edits', fields: { model: 'anime', size: '96x128' } });
     expect(edit!.imageBytes).toBeGreaterThan(0);
@@ -83,7 +70,7 @@ describe('OpenAI-compatible images painter', () => {
   ] as const)('tells a %s apart as %s', async (mode, kind, message) => {
     standIn.mode = mode;
     const failure = await painter({ timeoutMs: 300 })
-      .paint(job())
+      .paint(paintJob())
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PainterError);
     expect(failure).toMatchObject({ kind, message: expect.stringMatching(message) });
@@ -91,7 +78,7 @@ describe('OpenAI-compatible images painter', () => {
   });
 
   it('says a server that is not there is unreachable', async () => {
-    await expect(painter({ url: await closedPortUrl() }).paint(job())).rejects.toMatchObject({
+    await expect(painter({ url: await closedPortUrl() }).paint(paintJob())).rejects.toMatchObject({
       kind: 'unreachable',
       code: 'ECONNREFUSED',
     });
@@ -110,7 +97,7 @@ describe('OpenAI-compatible images painter', () => {
   it('stops at once when the work is cancelled', async () => {
     standIn.mode = 'hang';
     const cancel = new AbortController();
-    const drawing = painter().paint(job(), cancel.signal);
+    const drawing = painter().paint(paintJob(), cancel.signal);
     await expect.poll(() => standIn.requests.length).toBe(1);
     cancel.abort(new Error('deleted'));
     await expect(drawing).rejects.toThrow('deleted');

@@ -1,24 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakePainter, type FakePainter } from '../../test/fake-painter.ts';
-import type { PaintJob } from './painter.ts';
 import { createPainterPool, type PainterPool } from './painter-pool.ts';
 import { PainterError, isPainterDown } from './painter-http.ts';
+import { paintJob } from '../../test/paint-job.ts';
 
 let pool: PainterPool | undefined;
 afterEach(() => pool?.close());
 
-const job = (style: string): PaintJob => ({
-  prompt: 'p',
-  negativePrompt: '',
-  style,
-  width: 8,
-  height: 8,
-  seed: null,
-  cfgScale: 7,
-  quality: 0,
-  reference: null,
-  denoisingStrength: 0.5,
-});
+const job = (style: string) =>
+  paintJob({ prompt: 'p', negativePrompt: '', style, width: 8, height: 8, cfgScale: 7, denoisingStrength: 0.5 });
 
 /** Draws one work the way a worker does: waits for a slot of its style, and goes elsewhere when a painter is down. */
 async function drawOnPool(pool: PainterPool, style: string): Promise<string> {

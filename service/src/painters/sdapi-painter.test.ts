@@ -2,9 +2,10 @@ import { createServer, type AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSdStandIn, type SdStandIn } from '../../test/sd-stand-in.ts';
-import type { PaintJob } from './painter.ts';
 import { PainterError } from './painter-http.ts';
 import { createSdapiPainter } from './sdapi-painter.ts';
+import { paintJob } from '../../test/paint-job.ts';
+import type { PaintJob } from './painter.ts';
 
 let standIn: SdStandIn;
 beforeAll(async () => {
@@ -16,19 +17,8 @@ beforeEach(() => {
   standIn.mode = 'ok';
 });
 
-const job = (fields: Partial<PaintJob> = {}): PaintJob => ({
-  prompt: 'a lighthouse at dusk',
-  negativePrompt: 'blurry',
-  style: 'dreamshaper_8.safetensors',
-  width: 96,
-  height: 128,
-  seed: null,
-  cfgScale: 9,
-  quality: 0,
-  reference: null,
-  denoisingStrength: 0.75,
-  ...fields,
-});
+const job = (fields: Partial<PaintJob> = {}) =>
+  paintJob({ style: 'dreamshaper_8.safetensors', denoisingStrength: 0.75, ...fields });
 const painter = (timeoutMs = 5000) =>
   createSdapiPainter({ url: `${standIn.url}/`, sampler: 'DPM++ 2M', steps: 20, timeoutMs });
 
