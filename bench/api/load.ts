@@ -40,7 +40,8 @@ export interface RunningServer extends BenchServer {
 /** `env` over this process's environment (see server.ts for what it reads). */
 export async function startBenchServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const child = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_SERVER_NODE_ARGS adds Node options to the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/profile"
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: withoutEmpty({ ...process.env, ...(instances ? { BENCH_INSTANCES: String(instances) } : {}), ...env }),
   });
