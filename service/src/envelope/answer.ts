@@ -19,15 +19,24 @@ export function refusal(code: number, message: string): WireAnswer {
   return { code, data: message, encrypt: 0, format: 'text' };
 }
 
-/** Records and lists travel as enciphered JSON ("array"), texts and numbers as enciphered text. */
-export function success(data: unknown, cipher: PayloadCipher): WireAnswer {
+/**
+ * The body of a success. Records and lists travel as enciphered JSON ("array"), texts and numbers as
+ * enciphered text. A prepared value's body is kept with it as bytes, so its later callers are sent the
+ * same bytes without sealing, building or encoding them again.
+ */
+export function successBody(data: unknown, cipher: PayloadCipher): string | Buffer {
   if (data instanceof PreparedJson) {
-    let sealed = data.sealed.get(cipher);
-    if (sealed === undefined) data.sealed.set(cipher, (sealed = cipher.seal(data.text)));
-    return { code: 0, data: sealed, encrypt: 1, format: 'array' };
+    let body = data.bodies.get(cipher);
+    if (body === undefined) data.bodies.set(cipher, (body = Buffer.from(answerJson(sealedJson(data.text, cipher)))));
+    return body;
   }
-  if (data !== null && typeof data === 'object') {
-    return { code: 0, data: cipher.seal(JSON.stringify(data)), encrypt: 1, format: 'array' };
-  }
-  return { code: 0, data: cipher.seal(String(data ?? '')), encrypt: 1, format: 'text' };
+  if (data !== null && typeof data === 'object') return answerJson(sealedJson(JSON.stringify(data), cipher));
+  return answerJson({ code: 0, data: cipher.seal(String(data ?? '')), encrypt: 1, format: 'text' });
 }
+
+const sealedJson = (text: string, cipher: PayloadCipher): WireAnswer => ({
+  code: 0,
+  data: cipher.seal(text),
+  encrypt: 1,
+  format: 'array',
+});

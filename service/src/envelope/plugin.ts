@@ -9,7 +9,7 @@ import { Refusal } from './results.ts';
 import { resolveToken } from '../db/accounts.ts';
 import type { Database } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
-import { answerJson, refusal, success, type WireAnswer } from './answer.ts';
+import { answerJson, refusal, successBody } from './answer.ts';
 import { Message } from './messages.ts';
 import { createNativePayloadCipher } from './native-cipher.ts';
 import { checkSignature, compileParamsReader, openPayload, tokenOf, type ParamsReader } from './open-request.ts';
@@ -77,17 +77,17 @@ export async function envelope(
     return { params, ip: request.ip, token, viewer: () => (viewer ??= resolveToken(db, token)) };
   }
 
-  async function answerForm(route: ApiRoute, read: ParamsReader, request: FastifyRequest): Promise<WireAnswer> {
+  async function answerForm(route: ApiRoute, read: ParamsReader, request: FastifyRequest): Promise<string | Buffer> {
     checkSignature(request.headers, signSalt);
     const opened = openPayload(cryptoField((request.body as Record<string, unknown> | undefined)?.crypto_str), cipher);
     // A caller that must sign in hears so before anything about its parameters.
     const user = route.signIn ? await signedInUser(request) : null;
     const params = read(opened);
     const context = user ? { params, ip: request.ip, user } : openContext(request, params);
-    return success(await route.handle(context as never), cipher);
+    return successBody(await route.handle(context as never), cipher);
   }
 
-  async function answerUpload(route: ApiRoute, read: ParamsReader, request: FastifyRequest): Promise<WireAnswer> {
+  async function answerUpload(route: ApiRoute, read: ParamsReader, request: FastifyRequest): Promise<string | Buffer> {
     checkSignature(request.headers, signSalt);
     // Sign-in is known from the headers: refuse before reading up to 10 MB.
     const user = await signedInUser(request);
@@ -95,7 +95,7 @@ export async function envelope(
     const { cryptoStr, file } = await readUploadParts(request);
     const params = read(openPayload(cryptoField(cryptoStr), cipher));
     if (!file || file.length === 0) throw new Refusal(ResultCode.UPLOAD_REFUSED, Message.UPLOAD_MISSING);
-    return success(await route.handle({ params, ip: request.ip, user, file } as never), cipher);
+    return successBody(await route.handle({ params, ip: request.ip, user, file } as never), cipher);
   }
 
   for (const route of routes) {
@@ -113,14 +113,14 @@ export async function envelope(
         compress: false,
       },
       async (request, reply) => {
-        let sent: WireAnswer;
+        let body: string | Buffer;
         try {
-          sent = await answer(route, read, request);
+          body = await answer(route, read, request);
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;
-          sent = refuse(error.code, error.message);
+          body = answerJson(refuse(error.code, error.message));
         }
-        return reply.type(JSON_TYPE).send(answerJson(sent));
+        return reply.type(JSON_TYPE).send(body);
       },
     );
   }

@@ -15,11 +15,11 @@ export const uploadRefused = (message: string) => new Refusal(ResultCode.UPLOAD_
 
 /**
  * A success value already serialised to JSON, so a cached answer is not stringified on every call.
- * `sealed` keeps its cipher text per pass phrase: the value is public and identical for every
- * caller while cached, so one encryption serves them all.
+ * `bodies` keeps its whole answer per cipher: the value is public and identical for every caller while
+ * cached, so one encryption serves them all.
  */
 export class PreparedJson<T = unknown> {
   declare readonly _type?: T;
-  readonly sealed = new WeakMap<object, string>();
+  readonly bodies = new WeakMap<object, Buffer>();
   constructor(readonly text: string) {}
 }
