@@ -24,6 +24,7 @@ await onEachDatabase(async ({ label, env }) => {
 
     const paths: [string, string, ReturnType<typeof signedIn>][] = [
       ['bare route', '/bench/bare', signedOut()],
+      ['bare route with the envelope', '/bench/envelope', signedOut()],
       ['/Api/Index/draw_config', '/Api/Index/draw_config', signedOut()],
       ['/Api/User/info (signed in)', '/Api/User/info', signedIn()],
       ['/Api/Ai/draw_process (signed in)', '/Api/Ai/draw_process', signedIn()],

@@ -18,6 +18,9 @@ import { seedCatalogue } from '../../service/src/db/seed.ts';
 import { addFavourite } from '../../service/src/db/favourites.ts';
 import { insertWork, publishWork, type NewWork } from '../../service/src/db/works.ts';
 import { listenOptions } from '../../service/src/listen-options.ts';
+import { successBody } from '../../service/src/envelope/answer.ts';
+import { createNativePayloadCipher } from '../../service/src/envelope/native-cipher.ts';
+import { checkSignature, openPayload } from '../../service/src/envelope/open-request.ts';
 import { buildServer } from '../../service/src/server.ts';
 import { loadSettings } from '../../service/src/settings.ts';
 import { createLocalFileStore } from '../../service/src/storage/file-store.ts';
@@ -136,6 +139,14 @@ async function serve(db: Database, port: number) {
   await app.register(async (bare) => {
     await bare.register(formbody);
     bare.post('/bench/bare', async () => ({ code: 0, data: 'ok', encrypt: 0, format: 'text' }));
+    // What the channel itself costs, whatever the path: the signature checked, the payload opened and a
+    // small record sealed, with no database and no parameters.
+    const cipher = createNativePayloadCipher(settings.payloadKey);
+    bare.post('/bench/envelope', async (request, reply) => {
+      checkSignature(request.headers, settings.signSalt);
+      openPayload((request.body as { crypto_str?: unknown }).crypto_str, cipher);
+      return reply.type('application/json; charset=utf-8').send(successBody({ ok: 1 }, cipher));
+    });
   });
   await app.listen(listenOptions({ ...settings, host: '127.0.0.1' }, port));
   return {
