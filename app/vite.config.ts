@@ -76,7 +76,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     // vant's auto-imported style modules are CSS, which Node cannot load unbundled
     server: { deps: { inline: ['vant'] } },

@@ -4,7 +4,11 @@
 // above it paints first. The other screens' chunks still import the start-up module by its file name: that file
 // becomes a bridge that hands them the inline module's exports, so every chunk shares the one running instance.
 import { posix } from 'node:path';
-import type { OutputAsset, OutputBundle, OutputChunk, Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+
+type OutputAsset = Rollup.OutputAsset;
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 
 /** Where the inline module leaves its exports for the bridge. */
 const EXPORTS_GLOBAL = '__corvalinStartup';
@@ -99,21 +103,24 @@ export function inlineStartupModule(): Plugin {
   return {
     name: 'corvalin:inline-startup-module',
     apply: 'build',
-    transformIndexHtml: {
+    enforce: 'post',
+    // after the bundler has written the chunks' preload lists into their code, before the compressed copies
+    generateBundle: {
       order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html;
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
         const entry = Object.values(bundle).find(
           (file): file is OutputChunk => file.type === 'chunk' && file.isEntry && file.facadeModuleId !== null,
         );
-        if (!entry) throw new Error('no start-up chunk in the bundle');
+        if (page?.type !== 'asset' || !entry) throw new Error('no index.html and start-up chunk in the bundle');
+        const html = String(page.source);
         const tag = new RegExp(`\\s*<script type="module"[^>]*\\ssrc="([^"]*${entry.fileName})"[^>]*></script>`);
         const found = tag.exec(html);
         if (!found) throw new Error(`index.html does not load ${entry.fileName}`);
         const { code, exports } = inlineModuleCode(entry.code, found[1]!);
         entry.code = bridgeCode(exports);
         // at the end of the body, after the styles, as the file's script ran after them
-        return inlineStyleSheets(html, bundle, entry.viteMetadata?.importedCss ?? [])
+        page.source = inlineStyleSheets(html, bundle, entry.viteMetadata?.importedCss ?? [])
           .replace(tag, '')
           .replace('</body>', () => `  <script type="module">${code}</script>\n  </body>`);
       },

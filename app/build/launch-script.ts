@@ -3,7 +3,7 @@
 // file the document names could. It is bundled on its own, as a classic script with no imports, so it shares
 // nothing at run time with the start-up bundle; the two meet only through the request it leaves behind.
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'vite';
+import { build, type Plugin, type Rollup } from 'vite';
 import { asScriptText } from './inline-startup.ts';
 
 /** The protocol's CLIENT_SETTINGS_MARKER (the config loader cannot import the protocol's sources). */
@@ -11,12 +11,15 @@ const CLIENT_SETTINGS_MARKER = '<!--app-config-->';
 
 export function inlineLaunchScript(entry: string): Plugin {
   let define: Record<string, string> = {};
+  let treeshake: Rollup.TreeshakingOptions | boolean | undefined;
   let code = '';
   return {
     name: 'corvalin:inline-launch-script',
     apply: 'build',
     configResolved(config) {
       define = config.define ?? {};
+      // what the app's own build leaves out (the protocol's unused declarations) stays out of this one too
+      treeshake = config.build.rollupOptions.treeshake as Rollup.TreeshakingOptions | boolean | undefined;
     },
     async buildStart() {
       const output = await build({
@@ -28,9 +31,7 @@ export function inlineLaunchScript(entry: string): Plugin {
           write: false,
           minify: true,
           lib: { entry, formats: ['iife'], name: 'launchScript' },
-          // The protocol's modules only declare (the contract's schemas among them): what the script does not
-          // use of them may go, which the one barrel it is imported through would otherwise keep.
-          rollupOptions: { treeshake: { moduleSideEffects: (id) => !/[\\/](protocol|typebox)[\\/]/.test(id) } },
+          rollupOptions: { treeshake },
         },
       });
       const [result] = Array.isArray(output) ? output : [output];

@@ -3,7 +3,7 @@
 import { platform } from '../platform/index.ts';
 import { configFor, configProblems, webPageOrigin, type AppConfig } from './config-sources.ts';
 
-export { buildConfig, configProblems, type AppConfig, type ConfigSources } from './config-sources.ts';
+export { buildConfig, configProblems, type AppConfig } from './config-sources.ts';
 
 // A native shell's page origin is the WebView's own (https://localhost, capacitor://localhost), never the service.
 function pageOrigin(): string {

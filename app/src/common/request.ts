@@ -103,11 +103,7 @@ export function call<P extends PathWithoutRequiredParams>(
   method?: Method,
 ): Promise<CallAnswer<P> | null>;
 export function call<P extends ApiPath>(path: P, params: CallParams<P>, method?: Method): Promise<CallAnswer<P> | null>;
-export function call(
-  path: ApiPath,
-  params: Params = {},
-  method: Method = 'POST',
-): Promise<CallAnswer<ApiPath> | null> {
+export function call(path: ApiPath, params: Params = {}, method: Method = 'POST'): Promise<CallAnswer<ApiPath> | null> {
   let sending: Promise<HttpAnswer>;
   try {
     sending = platform().http.send(sealedPost(path, params, method, currentCaller(), config, time()));

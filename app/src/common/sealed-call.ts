@@ -25,7 +25,12 @@ export function languageParam(language: string): Caller['lang'] {
 }
 
 /** The headers every call carries. */
-export function signedHeaders(now: number, token: unknown, appVersion: string, signSalt: string): Record<string, string> {
+export function signedHeaders(
+  now: number,
+  token: unknown,
+  appVersion: string,
+  signSalt: string,
+): Record<string, string> {
   return {
     [Header.KEY]: requestKey(now, signSalt),
     [Header.TOKEN]: token === '' || token === null ? '' : String(token),
