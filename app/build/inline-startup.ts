@@ -104,6 +104,16 @@ export function inlineStartupModule(): Plugin {
     name: 'corvalin:inline-startup-module',
     apply: 'build',
     enforce: 'post',
+    config: () => ({
+      build: {
+        modulePreload: {
+          // A chunk loaded from the inline module needs the bridge, which the page has not loaded as it had the
+          // file: fetched with the chunk's other imports, not a round trip after them. (For a chunk loaded from
+          // another chunk, that host is loaded already.)
+          resolveDependencies: (_file, deps, { hostId, hostType }) => (hostType === 'js' ? [...deps, hostId] : deps),
+        },
+      },
+    }),
     // after the bundler has written the chunks' preload lists into their code, before the compressed copies
     generateBundle: {
       order: 'post',
