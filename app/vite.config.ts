@@ -7,8 +7,13 @@ import { compression } from 'vite-plugin-compression2';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { extractInlineFonts } from './build/inline-fonts.ts';
+import { inlineStartupModule } from './build/inline-startup.ts';
+import { inlineLaunchScript } from './build/launch-script.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** The protocol's own files and the schema library under them. */
+const PROTOCOL_MODULE = /[\\/](protocol|typebox)[\\/]/;
 
 // Build-time settings for native shells; the web build served by the service gets its settings injected.
 const env = process.env;
@@ -42,6 +47,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     extractInlineFonts(fileURLToPath(new URL('./node_modules/.cache/fonts', import.meta.url))),
     stylesAfterLaunchImage(),
+    inlineStartupModule(),
+    inlineLaunchScript(fileURLToPath(new URL('./src/launch/page-script.ts', import.meta.url))),
     // the service hands these to browsers that accept them, instead of compressing on every request
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, include: /\.(js|css|svg|html|json)$/ }),
   ],
@@ -60,10 +67,16 @@ export default defineConfig({
       policyEffective: env.POLICY_EFFECTIVE ?? '',
     }),
   },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // The protocol only declares (the contract's schemas among its declarations): what the app does not use of
+    // it, such as the schemas that development builds check answers against, stays out of the bundle.
+    rollupOptions: { treeshake: { moduleSideEffects: (id) => !PROTOCOL_MODULE.test(id) } },
+  },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     // vant's auto-imported style modules are CSS, which Node cannot load unbundled
     server: { deps: { inline: ['vant'] } },

@@ -85,7 +85,7 @@ function newestMtime(dir) {
 /** Builds the app's web build when it is missing or older than its sources. */
 export function ensureWebBuild() {
   const built = join(root, 'app', 'dist', 'index.html');
-  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'packages/protocol/src'].map((p) =>
+  const sources = ['app/src', 'app/build', 'app/index.html', 'app/vite.config.ts', 'packages/protocol/src'].map((p) =>
     join(root, p),
   );
   const newestSource = Math.max(...sources.filter(existsSync).map(newestMtime));

@@ -1,5 +1,5 @@
 // The web build's start-up weight: every script and style sheet the built index.html loads before the first
-// screen, compressed here with gzip and brotli at their highest levels (whatever sits compressed on disk), and
+// screen, whether it names them as files or carries them inline, compressed here with gzip and brotli at their highest levels (whatever sits compressed on disk), and
 // checked against the budget by gzip size, which is what a client without brotli (any plain-http origin) gets.
 // `node scripts/check-budget.mjs [dist folder]`; exits 1 when over budget or when the build is missing.
 import { existsSync, readFileSync } from 'node:fs';
@@ -10,19 +10,27 @@ import { root } from './bootstrap.mjs';
 /** Compressed bytes allowed for each kind of start-up file, summed over the files of that kind. */
 const BUDGET = { js: 120_000, css: 30_000 };
 
-/** The start-up files index.html names: the entry module with its preloaded imports, and the style sheets. */
-function startupFiles(html) {
-  const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
-  const attribute = (tag, name) => tag.match(new RegExp(`\\s${name}="([^"]*)"`))?.[1];
-  const files = { js: [], css: [] };
-  for (const tag of tags) {
-    const rel = attribute(tag, 'rel');
-    if (tag.startsWith('<script') && attribute(tag, 'type') === 'module' && attribute(tag, 'src')) {
-      files.js.push(attribute(tag, 'src'));
-    } else if (rel === 'modulepreload') files.js.push(attribute(tag, 'href'));
-    else if (rel === 'stylesheet') files.css.push(attribute(tag, 'href'));
+/**
+ * The start-up code index.html loads, by kind, as [name, content] pairs: the entry module with its preloaded
+ * imports and the style sheets it names (read from `dist`), and the scripts and styles it carries inline.
+ */
+function startupParts(html, dist) {
+  const elements = html.match(/<(?:script|style)\b[^>]*>[\s\S]*?<\/(?:script|style)>|<link\b[^>]*>/g) ?? [];
+  const attribute = (tag, name) => tag.match(new RegExp(`^<[^>]*\\s${name}="([^"]*)"`))?.[1];
+  const file = (name) => [name, readFileSync(join(dist, name))];
+  const inline = (element, what) => [what, Buffer.from(element.replace(/^<[^>]*>|<\/\w+>$/g, ''))];
+  const parts = { js: [], css: [] };
+  for (const element of elements) {
+    const rel = attribute(element, 'rel');
+    if (element.startsWith('<script')) {
+      const src = attribute(element, 'src');
+      if (src && attribute(element, 'type') === 'module') parts.js.push(file(src));
+      else if (!src) parts.js.push(inline(element, 'inline script'));
+    } else if (element.startsWith('<style')) parts.css.push(inline(element, 'inline style'));
+    else if (rel === 'modulepreload') parts.js.push(file(attribute(element, 'href')));
+    else if (rel === 'stylesheet') parts.css.push(file(attribute(element, 'href')));
   }
-  return files;
+  return parts;
 }
 
 function compressedSizes(content) {
@@ -44,21 +52,21 @@ function main() {
     console.error(`No web build at ${dist} (npm run build)`);
     return 1;
   }
-  const files = startupFiles(readFileSync(index, 'utf8'));
+  const parts = startupParts(readFileSync(index, 'utf8'), dist);
   let over = 0;
   for (const kind of /** @type {const} */ (['js', 'css'])) {
-    if (files[kind].length === 0) {
-      console.error(`index.html loads no ${kind} file: the build is not what this check expects`);
+    if (parts[kind].length === 0) {
+      console.error(`index.html loads no ${kind}: the build is not what this check expects`);
       over++;
       continue;
     }
-    const contents = files[kind].map((file) => readFileSync(join(dist, file)));
+    const contents = parts[kind].map(([, content]) => content);
     const sizes = contents.map(compressedSizes);
     const total = (key) => sizes.reduce((sum, size) => sum + size[key], 0);
     const fits = total('gzip') <= BUDGET[kind];
     if (!fits) over++;
     console.log(
-      `${fits ? 'ok  ' : 'OVER'} start-up ${kind} (${files[kind].join(', ')}): ${kb(total('raw'))} raw, ` +
+      `${fits ? 'ok  ' : 'OVER'} start-up ${kind} (${parts[kind].map(([name]) => name).join(', ')}): ${kb(total('raw'))} raw, ` +
         `${kb(total('gzip'))} gzip, ${kb(total('brotli'))} brotli; budget ${kb(BUDGET[kind])} gzip`,
     );
     if (fits) continue;

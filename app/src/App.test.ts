@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App.ts';
+import { sendLaunchRequest } from './launch/launch-request.ts';
 import { createEmitter } from './common/events.ts';
 import type { AppEventPayloads } from './common/keys.ts';
 import { get } from './common/store.ts';
@@ -136,6 +137,27 @@ describe('data step', () => {
     expect(paths(fake)).toEqual(['/Api/Index/draw_config', '/Api/User/info']);
     expect(get('user')).toEqual(user);
     expect(get('uid')).toBe(42);
+  });
+
+  it("takes the page's launch request instead of sending its own, and asks anew only after it", async () => {
+    fake = await startFake({ os: 'web' });
+    fake.respond(answerByPath({ '/Api/Index/draw_config': serviceAnswer(0, drawConfig) }));
+    const launched = serviceAnswer(0, { ...drawConfig, banners: [{ id: 7 }] });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(launched.body, { status: launched.status })),
+    );
+    try {
+      sendLaunchRequest();
+      app = new App(createEmitter<AppEventPayloads>());
+      expect((await app.configure()).banners).toEqual([{ id: 7 }]);
+      expect(paths(fake)).toEqual([]);
+      // the launch request served once: a later asking (a retry) goes out as any call
+      expect((await app.configure()).banners).toEqual([]);
+      expect(paths(fake)).toEqual(['/Api/Index/draw_config']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('sends one request for the data step and a screen that asks while it is on its way', async () => {

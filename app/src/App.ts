@@ -11,9 +11,10 @@ import { resizeHeight, resizeWidth } from './common/images.ts';
 import { AppEvent, StoreKey, type AppEventPayloads } from './common/keys.ts';
 import { back, goto, webview } from './common/navigation.ts';
 import { noticeWorkId } from './common/notice.ts';
-import { ajax, call } from './common/request.ts';
+import { ajax, answerOf, call } from './common/request.ts';
 import { isLogin, loadStore, remove, set } from './common/store.ts';
 import { empty } from './common/utils.ts';
+import { LAUNCH_REQUEST_PATH, takeLaunchRequest } from './launch/launch-request.ts';
 import { GenerationMonitor, type FinishedWork, type MonitorState } from './generation-monitor.ts';
 import { reLaunch, Route } from './nav/index.ts';
 import { platform } from './platform/index.ts';
@@ -154,13 +155,15 @@ export class App {
   /**
    * Resolves with the creation configuration once the service answers 0; otherwise it never settles. Whoever
    * asks while a request is on its way shares it: at launch the data step and the first screen both ask, and one
-   * request (and, offline, one toast) serves both.
+   * request (and, offline, one toast) serves both. The first one may be the page's launch request, already
+   * on its way when the app starts.
    */
   configure(): Promise<DrawConfigData> {
     if (this.configuring) return this.configuring;
     this.configuration.value = 'loading';
     const request = new Promise<DrawConfigData>((resolve) => {
-      void call('/Api/Index/draw_config').then((answer) => {
+      const early = takeLaunchRequest(LAUNCH_REQUEST_PATH);
+      void (early ? answerOf(LAUNCH_REQUEST_PATH, early) : call(LAUNCH_REQUEST_PATH)).then((answer) => {
         this.configuring = null;
         if (answer?.code !== 0) {
           this.configuration.value = 'failed';

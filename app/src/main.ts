@@ -9,7 +9,7 @@ import { appNavigator } from './nav/app-navigator.ts';
 import { installSignInGuard, pressBack } from './nav/index.ts';
 import { preloadWhenShown } from './nav/screens.ts';
 import { startNavigation } from './nav/start.ts';
-import { platform } from './platform/index.ts';
+import { loadPlatform } from './platform/index.ts';
 import Shell from './Shell.vue';
 
 declare module 'vue' {
@@ -25,6 +25,7 @@ declare module 'vue' {
 }
 
 async function start(): Promise<void> {
+  const { runtime } = await loadPlatform();
   await prepareApp();
   // The configuration is asked for as soon as the channel can send it, ahead of every other request: the entry
   // screen waits for it, and the launch's data step shares this request when it asks.
@@ -44,7 +45,6 @@ async function start(): Promise<void> {
   startNavigation();
   app.launch();
 
-  const { runtime } = platform();
   runtime.onPause(() => appNavigator.setAppVisible(false));
   runtime.onResume(() => appNavigator.setAppVisible(true));
   // On a tab screen (or any last screen) the back button leaves the app, as on every other phone app.

@@ -28,7 +28,8 @@ export interface LaunchFigures {
   /** When the configuration request left and when its answer was in, as the page saw them. */
   configSentMs: number | null;
   configDoneMs: number | null;
-  /** Every request the page made up to the reading, in the order they left: what, sent and done (ms), bytes. */
+  /** The document and every request the page made up to the reading, in the order they left: what, sent and done
+   * (ms), bytes. */
   requests: [string, number, number, number][];
 }
 
@@ -114,13 +115,14 @@ export async function measureLaunch(
           chips === null ? null : 1 + resources.filter((entry) => entry.responseEnd <= chips).length,
         configSentMs: config?.startTime ?? null,
         configDoneMs: config?.responseEnd ?? null,
-        requests: resources.map(
+        // the document first: what it carries inline arrives with it
+        requests: [...performance.getEntriesByType('navigation'), ...resources].map(
           (entry) =>
             [
-              entry.name.replace(location.origin, ''),
+              entry.entryType === 'navigation' ? '(document)' : entry.name.replace(location.origin, ''),
               Math.round(entry.startTime),
-              Math.round(entry.responseEnd),
-              entry.transferSize,
+              Math.round((entry as PerformanceResourceTiming).responseEnd),
+              (entry as PerformanceResourceTiming).transferSize,
             ] as [string, number, number, number],
         ),
       };

@@ -2,6 +2,7 @@
 // because every request carries some of them and requests are built synchronously.
 import { platform, type DeviceFacts } from '../platform/index.ts';
 import { StoreKey } from './keys.ts';
+import { languageParam } from './sealed-call.ts';
 import { get, set } from './store.ts';
 import { empty } from './utils.ts';
 
@@ -56,5 +57,5 @@ export function getUserLanguage(): string {
 }
 
 export function getUserLanguageParam(): 'zh-cn' | 'en-us' {
-  return getUserLanguage().toLowerCase().includes('zh') ? 'zh-cn' : 'en-us';
+  return languageParam(getUserLanguage());
 }

@@ -2,11 +2,8 @@
 // the answer's result code decides whether the caller hears of it at all.
 import {
   type AccountCode,
-  CRYPTO_FIELD,
-  encryptPayload,
   Header,
   openData,
-  requestKey,
   ResultCode,
   type Answer,
   type ApiPath,
@@ -19,13 +16,14 @@ import { platform, type HttpAnswer } from '../platform/index.ts';
 import { checkAnswer } from './answer-check.ts';
 import { config } from './config.ts';
 import { deviceFacts, getUserLanguageParam, systemType } from './environment.ts';
+import { REQUEST_TIMEOUT_MS, sealedFields, sealedPost, signedHeaders, type Caller } from './sealed-call.ts';
 import { StoreKey } from './keys.ts';
 import { hideLoading, showToast } from './messages.ts';
 import { openLoginOnce } from './navigation.ts';
 import { get, remove } from './store.ts';
 import { time } from './utils.ts';
 
-export const REQUEST_TIMEOUT_MS = 60_000;
+export { REQUEST_TIMEOUT_MS };
 const TIMEOUT_TEXT = '请求超时';
 const UPLOAD_SIGNED_OUT_TEXT = '登录失效,请重新登录';
 export const UPLOAD_PATH = '/Api/Upload/file' satisfies ApiPath;
@@ -63,19 +61,16 @@ export type PathWithoutRequiredParams = {
 type Method = 'POST' | 'GET';
 type Params = Record<string, unknown>;
 
-/** The headers every call carries; the token is read now, at the moment the request is built. */
-function signedHeaders(now: number): Record<string, string> {
-  const token = get(StoreKey.token);
+/** The caller as the store and the device know it now, at the moment the request is built. */
+function currentCaller(): Caller {
+  const facts = deviceFacts();
   return {
-    [Header.KEY]: requestKey(now, config.signSalt),
-    [Header.TOKEN]: token === '' || token === null ? '' : String(token),
-    [Header.APP]: deviceFacts().appVersion,
-    [Header.TIME]: String(now),
+    token: get(StoreKey.token),
+    appVersion: facts.appVersion,
+    systemType: systemType(),
+    deviceId: facts.deviceId,
+    lang: getUserLanguageParam(),
   };
-}
-
-function sealed(record: Params): Record<string, string> {
-  return { [CRYPTO_FIELD]: encryptPayload(JSON.stringify(record), config.payloadKey) };
 }
 
 function parseAnswer(body: string): Answer<unknown> | null {
@@ -108,29 +103,25 @@ export function call<P extends PathWithoutRequiredParams>(
   method?: Method,
 ): Promise<CallAnswer<P> | null>;
 export function call<P extends ApiPath>(path: P, params: CallParams<P>, method?: Method): Promise<CallAnswer<P> | null>;
-export async function call(
-  path: ApiPath,
-  params: Params = {},
-  method: Method = 'POST',
-): Promise<CallAnswer<ApiPath> | null> {
-  const now = time();
-  const facts = deviceFacts();
-  const record: Params = {
-    ...params,
-    app_version: facts.appVersion,
-    system_type: systemType(),
-    device_id: facts.deviceId,
-    lang: getUserLanguageParam(),
-  };
+export function call(path: ApiPath, params: Params = {}, method: Method = 'POST'): Promise<CallAnswer<ApiPath> | null> {
+  let sending: Promise<HttpAnswer>;
+  try {
+    sending = platform().http.send(sealedPost(path, params, method, currentCaller(), config, time()));
+  } catch (error) {
+    // a request that cannot even be built fails as one without an answer
+    sending = Promise.reject(error);
+  }
+  return answerOf(path, sending);
+}
+
+/** What `call` makes of a request already on its way (the page's launch request): the same handling. */
+export async function answerOf<P extends ApiPath>(
+  path: P,
+  sending: Promise<HttpAnswer>,
+): Promise<CallAnswer<P> | null> {
   let response: HttpAnswer;
   try {
-    response = await platform().http.send({
-      url: config.baseUrl + path,
-      method,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...signedHeaders(now) },
-      fields: sealed(record),
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
+    response = await sending;
   } catch {
     hideLoading();
     showToast(TIMEOUT_TEXT);
@@ -154,7 +145,7 @@ export async function call(
   if (!result) return null;
   // Development builds hold every answer against the contract; production builds leave the checker out.
   if (import.meta.env.DEV) checkAnswer(path, result);
-  return result as CallAnswer<ApiPath>;
+  return result as CallAnswer<P>;
 }
 
 /**
@@ -214,13 +205,13 @@ export async function upload(
     system_type: systemType(),
     device_id: facts.deviceId,
   };
-  const headers = signedHeaders(now);
+  const headers = signedHeaders(now, get(StoreKey.token), facts.appVersion, config.signSalt);
   let response: HttpAnswer;
   try {
     response = await platform().http.upload({
       url: config.baseUrl + UPLOAD_PATH,
       headers,
-      fields: sealed(fields),
+      fields: sealedFields(fields, config.payloadKey),
       file,
       fileField: 'file',
       timeoutMs: REQUEST_TIMEOUT_MS,

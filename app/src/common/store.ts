@@ -3,6 +3,7 @@
 // caller gets back is always a fresh copy and never differs from what was persisted.
 import { platform } from '../platform/index.ts';
 import { SECURE_KEYS, StoreKey } from './keys.ts';
+import { storedValue } from './stored-value.ts';
 import { empty } from './utils.ts';
 
 const memory = new Map<string, string>();
@@ -39,14 +40,7 @@ export async function loadStore(): Promise<void> {
 
 /** The stored value, or the empty text when the key holds nothing. */
 export function get<T = unknown>(key: string): T | '' {
-  const json = memory.get(key);
-  if (json === undefined) return '';
-  try {
-    return JSON.parse(json) as T;
-  } catch {
-    // Written by something other than this store: the text itself is the value.
-    return json as T;
-  }
+  return storedValue<T>(memory.get(key));
 }
 
 export function set(key: string, value: unknown): void {

@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttp } from './http-fetch.ts';
-import {
-  createLocalSecureStorage,
-  createLocalStorePersistence,
-  createWebPlatform,
-  deviceTypeOf,
-  restartPage,
-} from './web.ts';
+import { createWebPlatform, restartPage } from './web.ts';
+import { deviceTypeOf } from './web-facts.ts';
+import { createLocalSecureStorage, createLocalStorePersistence } from './web-storage.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();

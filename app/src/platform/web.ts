@@ -7,64 +7,9 @@ import { cropSquare } from './square-crop.ts';
 import { webAlbum } from './web-album.ts';
 import { createWebShare } from './web-share.ts';
 import { createWebCache } from './web-cache.ts';
-import type {
-  DeviceFacts,
-  NetworkPlatform,
-  OsName,
-  Platform,
-  RuntimePlatform,
-  SecureStorage,
-  StorePersistence,
-} from './types.ts';
-
-const STORE_PREFIX = 'corvalin:';
-const SECURE_PREFIX = 'corvalin-secure:';
-const DEVICE_ID_KEY = 'corvalin-device-id';
-
-// localStorage throws in some private modes and when full; the in-memory store still works then.
-function safely<T>(action: () => T, fallback: T): T {
-  try {
-    return action();
-  } catch (error) {
-    console.warn('localStorage unavailable', error);
-    return fallback;
-  }
-}
-
-export function createLocalStorePersistence(storage: Storage = localStorage, prefix = STORE_PREFIX): StorePersistence {
-  return {
-    async loadAll() {
-      return safely(() => {
-        const all: Record<string, string> = {};
-        for (let index = 0; index < storage.length; index++) {
-          const name = storage.key(index);
-          if (name?.startsWith(prefix)) all[name.slice(prefix.length)] = storage.getItem(name) ?? '';
-        }
-        return all;
-      }, {});
-    },
-    async write(key, json) {
-      safely(() => storage.setItem(prefix + key, json), undefined);
-    },
-    async remove(key) {
-      safely(() => storage.removeItem(prefix + key), undefined);
-    },
-  };
-}
-
-export function createLocalSecureStorage(storage: Storage = localStorage, prefix = SECURE_PREFIX): SecureStorage {
-  return {
-    async read(key) {
-      return safely(() => storage.getItem(prefix + key), null);
-    },
-    async write(key, value) {
-      safely(() => storage.setItem(prefix + key, value), undefined);
-    },
-    async remove(key) {
-      safely(() => storage.removeItem(prefix + key), undefined);
-    },
-  };
-}
+import { webFacts } from './web-facts.ts';
+import { createLocalSecureStorage, createLocalStorePersistence } from './web-storage.ts';
+import type { NetworkPlatform, OsName, Platform, RuntimePlatform } from './types.ts';
 
 function webNetwork(): NetworkPlatform {
   return {
@@ -81,58 +26,6 @@ function webNetwork(): NetworkPlatform {
         window.removeEventListener('offline', listener);
       };
     },
-  };
-}
-
-function randomId(): string {
-  // getRandomValues works on plain-http origins, where randomUUID does not exist.
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-function webDeviceId(): string {
-  return safely(() => {
-    let id = localStorage.getItem(DEVICE_ID_KEY);
-    if (!id) {
-      id = randomId();
-      localStorage.setItem(DEVICE_ID_KEY, id);
-    }
-    return id;
-  }, '');
-}
-
-/** Screen class by the shorter side, in CSS pixels. */
-export function deviceTypeOf(width: number, height: number): string {
-  const shorter = Math.min(width, height);
-  if (shorter < 600) return 'phone';
-  return shorter < 1024 ? 'tablet' : 'desktop';
-}
-
-function osOfAgent(agent: string): string {
-  if (/android/i.test(agent)) return 'android';
-  if (/iphone|ipad|ipod/i.test(agent)) return 'ios';
-  if (/windows/i.test(agent)) return 'windows';
-  if (/mac os/i.test(agent)) return 'mac';
-  return 'unknown';
-}
-
-function webFacts(): DeviceFacts {
-  const width = window.screen?.width || window.innerWidth;
-  const height = window.screen?.height || window.innerHeight;
-  return {
-    platform: 'web',
-    deviceId: webDeviceId(),
-    appName: __APP_NAME__,
-    appVersion: __APP_VERSION__,
-    appId: '',
-    osName: osOfAgent(navigator.userAgent),
-    osVersion: '',
-    brand: '',
-    model: '',
-    deviceType: deviceTypeOf(width, height),
-    screenWidth: width,
-    screenHeight: height,
-    language: navigator.language || '',
   };
 }
 
