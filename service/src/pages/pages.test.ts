@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants as zlib, gunzipSync, gzipSync } from 'node:zlib';
 import { CLIENT_SETTINGS_MARKER, DEFAULT_OPERATOR_DETAILS, type ClientSettings } from '@corvalin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiRequest } from '../../test/api-client.ts';
@@ -89,6 +89,32 @@ describe('the web app at /', () => {
     } finally {
       await local.close();
     }
+  });
+
+  it('sends index.html compressed at its smallest, in the encoding the browser takes, and a rebuild at once', async () => {
+    // start-up code inline, as the build writes it: text that compresses well, but not trivially
+    const words = Array.from({ length: 4000 }, (_, i) => `v${(i * 7919) % 1543}`).join('+');
+    const page = (version: number) =>
+      `<!doctype html><html><head>${CLIENT_SETTINGS_MARKER}<script type="module">let a=${version};${words}</script></head></html>`;
+    const get = (encoding?: string) =>
+      service.app.inject({ url: '/', headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+    writeBuild(page(1));
+    const plain = await get();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const brotli = await get('gzip, deflate, br');
+    expect(brotli.headers['content-encoding']).toBe('br');
+    expect(brotli.headers.vary).toContain('accept-encoding');
+    expect(brotliDecompressSync(brotli.rawPayload).toString()).toBe(plain.body);
+    const smallest = brotliCompressSync(plain.body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } });
+    expect(brotli.rawPayload.length).toBeLessThanOrEqual(smallest.length);
+    expect((await get('gzip, deflate, br')).rawPayload.equals(brotli.rawPayload)).toBe(true);
+    const gzipped = await get('gzip;q=1, br;q=0');
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzipped.rawPayload).toString()).toBe(plain.body);
+
+    writeBuild(page(2));
+    expect(brotliDecompressSync((await get('br')).rawPayload).toString()).toContain('let a=2;');
   });
 
   it('sends the pre-compressed copy of a built file to a browser that accepts it, the file itself otherwise', async () => {

@@ -1,11 +1,12 @@
 // Serves the app's web build at `/`, with the service's current settings put into index.html,
 // so a build never runs with a stale address, salt or pass phrase.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { CLIENT_SETTINGS_GLOBAL, CLIENT_SETTINGS_MARKER, type ClientSettings } from '@corvalin/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { createIndexPages } from './index-page.ts';
 
 /**
  * The settings the served build runs with. Without PUBLIC_URL the page talks to the address the
@@ -57,27 +58,53 @@ const NO_BUILD_PAGE = `<!doctype html>
 </body></html>`;
 
 const YEAR_SECONDS = 365 * 24 * 3600;
+/** File times may be as coarse as this: a file changed more recently is read again, whatever its times say. */
+const TIME_GRAIN_MS = 1000;
+
+/**
+ * index.html, or null while there is no build. Read again whenever the file changes, so a rebuild while the
+ * service runs is served at once; otherwise one `stat` per request, not a read of the whole page.
+ */
+function indexReader(indexFile: string) {
+  let read: { key: string; html: string } | undefined;
+  return async (): Promise<string | null> => {
+    try {
+      const { ino, size, mtimeMs, ctimeMs } = await stat(indexFile);
+      const key = `${ino}:${size}:${mtimeMs}:${ctimeMs}`;
+      if (read?.key === key && Date.now() - Math.max(mtimeMs, ctimeMs) > TIME_GRAIN_MS) return read.html;
+      read = { key, html: await readFile(indexFile, 'utf8') };
+      return read.html;
+    } catch {
+      read = undefined;
+      return null;
+    }
+  };
+}
 
 export async function webApp(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
   const indexFile = path.join(settings.webDir, 'index.html');
   const fixedScript = settings.publicUrlSet ? settingsScript(clientSettingsOf(settings, settings.publicUrl)) : null;
 
+  const indexPage = createIndexPages(CLIENT_SETTINGS_MARKER);
+  const readIndex = indexReader(indexFile);
+
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     const script = fixedScript ?? settingsScript(clientSettingsOf(settings, listeningOrigin(request, settings)));
-    let html: string;
-    try {
-      // read on every request: a rebuild while the service runs is picked up at once
-      html = await readFile(indexFile, 'utf8');
-    } catch {
+    const html = await readIndex();
+    if (html === null) {
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NO_BUILD_PAGE);
     }
+    const page = await indexPage(html, script, request.headers['accept-encoding']);
+    if (page.encoding) reply.header('content-encoding', page.encoding);
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(html.replace(CLIENT_SETTINGS_MARKER, script));
+      .header('vary', 'accept-encoding')
+      .send(page.body);
   };
-  app.get('/', sendIndex);
-  app.get('/index.html', sendIndex);
+  // compressed once per build by indexPage, not on every request
+  app.get('/', { compress: false }, sendIndex);
+  app.get('/index.html', { compress: false }, sendIndex);
 
   // Registered even before a build exists, so a build made while the service runs is served at once.
   await app.register(fastifyStatic, {
