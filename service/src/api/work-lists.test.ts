@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { call } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { firstModel, forumId, insertTestWork } from '../../test/work-fixtures.ts';
-import { addFavourite } from '../db/favourites.ts';
+import { addFavourite, removeFavourite } from '../db/favourites.ts';
 import type { NewWork } from '../db/works.ts';
 import { publishWork, setWorkHidden } from '../db/works.ts';
 
@@ -186,6 +186,57 @@ describe('Ai/draw_fav_list', () => {
   });
 });
 
+describe("the user's own pages, kept until what they show changes", () => {
+  // each change made straight in the database, as a worker or another process of the service makes it
+  it.each<[string, 'own' | 'favourites', (id: number) => Promise<unknown>, Partial<WorkRecordData>]>([
+    [
+      'a work drawn',
+      'own',
+      (id) =>
+        service.db
+          .updateTable('works')
+          .set({ status: WorkStatus.FINISHED, images: '["works/2026/12/done.png"]' })
+          .where('id', '=', id)
+          .execute(),
+      { status: WorkStatus.FINISHED, images: ['works/2026/12/done.png'] },
+    ],
+    ['a favourite of their own', 'own', (id) => addFavourite(service.db, author.id, id), { is_fav: 1 }],
+    [
+      'a title changed',
+      'favourites',
+      (id) => service.db.updateTable('works').set({ title: '新标题' }).where('id', '=', id).execute(),
+      { title: '新标题' },
+    ],
+    [
+      "the author's nickname",
+      'favourites',
+      () => service.db.updateTable('users').set({ nickname: '新名字' }).where('id', '=', author.id).execute(),
+      { nickname: '新名字' },
+    ],
+  ])('%s shows at once in the %s list', async (_name, kind, change, shown) => {
+    const id = await published(T0, { status: WorkStatus.DRAWING, images: '[]' });
+    if (kind === 'favourites') await addFavourite(service.db, viewer.id, id);
+    const [path, caller] = kind === 'own' ? ['/Api/Ai/draw_my', author] : ['/Api/Ai/draw_fav_list', viewer];
+    const [before] = await list(path, { page: 1 }, caller.token);
+    expect(await list(path, { page: 1 }, caller.token)).toEqual([before]);
+
+    await change(id);
+    expect(await list(path, { page: 1 }, caller.token)).toEqual([{ ...before, ...shown }]);
+  });
+
+  it('a favourite removed or a work deleted elsewhere leaves at once', async () => {
+    const [kept, removed, deleted] = [await published(T0), await published(T0 + 1), await published(T0 + 2)];
+    for (const id of [kept, removed, deleted]) await addFavourite(service.db, viewer.id, id);
+    expect(await favourites(viewer)).toEqual([deleted, removed, kept]);
+    expect(await own(author)).toEqual([deleted, removed, kept]);
+
+    await removeFavourite(service.db, viewer.id, removed);
+    await service.db.deleteFrom('works').where('id', '=', deleted).execute();
+    expect(await favourites(viewer)).toEqual([kept]);
+    expect(await own(author)).toEqual([removed, kept]);
+  });
+});
+
 describe('paging', () => {
   const lists = {
     category: { fill: (at: number) => published(at), read: (page: number) => category(forums.landscape, page) },
@@ -291,6 +342,12 @@ describe('the community pages, kept for LIST_CACHE_MS and shared by every caller
     expect((await page())[0]).toEqual({ ...seen, is_fav: 0 });
 
     await call(cached.app, '/Api/Ai/draw_fav', { type: FavType.REMOVE, draw_id: id }, visitor);
+    expect((await page(visitor.token))[0]).toEqual({ ...seen, is_fav: 0 });
+
+    // and from another process, which this one hears nothing of
+    await addFavourite(cached.db, visitor.id, id);
+    expect((await page(visitor.token))[0]).toEqual(seen);
+    await removeFavourite(cached.db, visitor.id, id);
     expect((await page(visitor.token))[0]).toEqual({ ...seen, is_fav: 0 });
   });
 });

@@ -1,5 +1,6 @@
 // The community's lists of works, the author's own and the user's favourites: pages of work records
 // as the caller may see them.
+import { LRUCache } from 'lru-cache';
 import { HOT_FORUM_TITLE, type DecodedParamsOf, type WorkRecordData } from '@corvalin/protocol';
 import { findForumType } from '../db/catalogue.ts';
 import type { Database } from '../db/database.ts';
@@ -15,6 +16,24 @@ interface SharedPage {
   works: RecordedWork[];
   /** What a signed-out caller gets, and a signed-in one with no favourite and no work of their own on the page. */
   json: PreparedJson<WorkRecordData[]>;
+  /**
+   * Each signed-in viewer's marks on the page (`marksOf`), as of their `lists_version`: their favourites
+   * change only with it, and the page's works not at all, so they are looked up again only when it moves.
+   */
+  viewers: Map<number, { version: number; marks: string }>;
+  /** The page as marked for some viewers, by their marks: viewers with the same marks get the same JSON. */
+  marked: Map<string, PreparedJson<WorkRecordData[]>>;
+}
+
+/** Viewers and marked forms kept per page, a few hundred bytes each; beyond them they are worked out again. */
+const MAX_VIEWERS = 1024;
+const MAX_MARKED_FORMS = 64;
+
+/** A viewer with no favourite and no work of their own on the page. */
+const UNMARKED = '';
+
+function preparedRecords(works: RecordedWork[], viewerId: number | null): PreparedJson<WorkRecordData[]> {
+  return new PreparedJson(JSON.stringify(works.map((work) => workRecord(work, viewerId))));
 }
 
 /** An unknown category is one without works. */
@@ -25,12 +44,37 @@ async function readSharedPage(db: Database, forumId: number, page: number): Prom
     : forum.title === HOT_FORUM_TITLE
       ? await hotPage(db, page)
       : await categoryPage(db, forum.id, page);
-  return { works, json: new PreparedJson(JSON.stringify(works.map((work) => workRecord(work, null)))) };
+  return { works, json: preparedRecords(works, null), viewers: new Map(), marked: new Map() };
 }
 
 /**
- * The shared page as the viewer sees it: their own favourites marked, from one look-up of the page's ids,
- * and their own works with what only an author sees. Most pages have neither, and are the shared JSON.
+ * What sets the viewer's form of the page apart: "<author id>:<one digit per work, 1 where favourited>",
+ * the author id given only when works of theirs are on it (an author's records differ from everyone's).
+ * The favourites come from one look-up of the page's ids.
+ */
+async function marksOf(db: Database, page: SharedPage, viewer: UserRow): Promise<string> {
+  // read before the favourites, so marks kept under it are at least as new as the version says
+  const version = viewer.lists_version;
+  const seen = page.viewers.get(viewer.id);
+  if (seen?.version === version) return seen.marks;
+  const favourites = await favouritedAmong(
+    db,
+    viewer.id,
+    page.works.map((work) => work.id),
+  );
+  const authored = page.works.some((work) => work.uid === viewer.id);
+  const marks =
+    favourites.size === 0 && !authored
+      ? UNMARKED
+      : `${authored ? viewer.id : ''}:${page.works.map((work) => (favourites.has(work.id) ? 1 : 0)).join('')}`;
+  if (page.viewers.size >= MAX_VIEWERS) page.viewers.clear();
+  page.viewers.set(viewer.id, { version, marks });
+  return marks;
+}
+
+/**
+ * The shared page as the viewer sees it: their own favourites marked, and their own works with what only
+ * an author sees. Most pages have neither, and are the shared JSON.
  */
 async function asSeenBy(
   db: Database,
@@ -38,13 +82,18 @@ async function asSeenBy(
   viewer: UserRow | null,
 ): Promise<WorkRecordData[] | PreparedJson<WorkRecordData[]>> {
   if (viewer === null || page.works.length === 0) return page.json;
-  const favourites = await favouritedAmong(
-    db,
-    viewer.id,
-    page.works.map((work) => work.id),
-  );
-  if (favourites.size === 0 && !page.works.some((work) => work.uid === viewer.id)) return page.json;
-  return page.works.map((work) => workRecord({ ...work, is_fav: favourites.has(work.id) }, viewer.id));
+  const marks = await marksOf(db, page, viewer);
+  if (marks === UNMARKED) return page.json;
+  let json = page.marked.get(marks);
+  if (json === undefined) {
+    const favourited = marks.slice(marks.indexOf(':') + 1);
+    json = preparedRecords(
+      page.works.map((work, i) => ({ ...work, is_fav: favourited[i] === '1' })),
+      viewer.id,
+    );
+    if (page.marked.size < MAX_MARKED_FORMS) page.marked.set(marks, json);
+  }
+  return json;
 }
 
 /** A page of a category or of 热门, read afresh. */
@@ -106,7 +155,7 @@ export function createDrawList(db: Database, lifeMs: number) {
   };
 }
 
-/** A page of the user's works of one kind (their own, their favourites), as they see them. */
+/** A page of the user's works of one kind (their own, their favourites), as they see them, read afresh. */
 const userPages =
   (pageOf: typeof ownPage) =>
   async (
@@ -118,3 +167,41 @@ const userPages =
 
 export const drawMy = userPages(ownPage);
 export const drawFavList = userPages(favouritePage);
+
+/** The users' pages kept, by the size of their JSON and its cipher text: a full page is about 10 KB of JSON. */
+const USER_PAGES_BYTES = 32 * 1024 * 1024;
+
+interface UserPage {
+  /** The user's `lists_version` when the page was read: any change to the lists since makes it stale. */
+  version: number;
+  json: PreparedJson<WorkRecordData[]>;
+}
+
+/**
+ * `drawMy` and `drawFavList` for the routes: a page is read, serialised and sealed once for each version of
+ * the user's lists. The version comes with the user's row from the token look-up, and every change a page
+ * shows raises it in the same transaction, in whichever process made it: a kept page is never stale.
+ */
+export function createUserLists(db: Database) {
+  const pages = new LRUCache<string, UserPage>({
+    maxSize: USER_PAGES_BYTES,
+    // the JSON, and once sent its Base64 cipher text
+    sizeCalculation: (page) => Math.max(1, Math.ceil(page.json.text.length * 2.4)),
+  });
+  const kept =
+    (kind: string, read: typeof drawMy) =>
+    async (
+      user: UserRow,
+      params: DecodedParamsOf<'/Api/Ai/draw_my' | '/Api/Ai/draw_fav_list'>,
+    ): Promise<PreparedJson<WorkRecordData[]>> => {
+      const key = `${kind}:${user.id}:${params.page}`;
+      // read before the page, so a page kept under it is at least as new as the version says
+      const version = user.lists_version;
+      const page = pages.get(key);
+      if (page?.version === version) return page.json;
+      const json = new PreparedJson<WorkRecordData[]>(JSON.stringify(await read(db, user, params)));
+      pages.set(key, { version, json });
+      return json;
+    };
+  return { drawMy: kept('own', drawMy), drawFavList: kept('favourites', drawFavList) };
+}
