@@ -326,6 +326,31 @@ describe('the community pages, kept for LIST_CACHE_MS and shared by every caller
     for (const token of ['', visitor.token]) expect(await pageIds(token)).toEqual([first]);
   });
 
+  it('reads a page on from where the page before it ended, as the list was then, past publications since', async () => {
+    const people = await forumId(cached.db, '人物');
+    const made: number[] = [];
+    for (let index = 0; index < LIST_PAGE_SIZE + 2; index += 1) {
+      const id = await insertTestWork(cached.db, model, { uid: painter.id, created_at: T0 });
+      await publishWork(cached.db, id, { title: '晨雾', forumType: people, now: T0 + index });
+      made.unshift(id);
+    }
+    clock += LIFE_MS;
+    const read = async (number: number) => {
+      const answer = await call(cached.app, '/Api/Index/draw_list', { page: number, forum_id: people });
+      return ids(answer.data as WorkRecordData[]);
+    };
+    expect(await read(1)).toEqual(made.slice(0, LIST_PAGE_SIZE));
+
+    // counted from the top, this would show page 1's last work again
+    const later = await insertTestWork(cached.db, model, { uid: painter.id, created_at: T0 });
+    await publishWork(cached.db, later, { title: '晨雾', forumType: people, now: T0 + 100 });
+    expect(await read(2)).toEqual(made.slice(LIST_PAGE_SIZE));
+    expect(await read(3)).toEqual([]);
+
+    clock += LIFE_MS;
+    expect(await read(2)).toEqual(made.slice(LIST_PAGE_SIZE - 1));
+  });
+
   it("marks each caller's own favourites and works on the shared page at once, and no one else's", async () => {
     const id = await publishedThere(T0 + 10);
     clock += LIFE_MS;

@@ -1,19 +1,27 @@
 // The community's lists of works, the author's own and the user's favourites: pages of work records
 // as the caller may see them.
 import { LRUCache } from 'lru-cache';
-import { HOT_FORUM_TITLE, type DecodedParamsOf, type WorkRecordData } from '@corvalin/protocol';
+import { HOT_FORUM_TITLE, LIST_PAGE_SIZE, type DecodedParamsOf, type WorkRecordData } from '@corvalin/protocol';
 import { findForumType } from '../db/catalogue.ts';
 import type { Database } from '../db/database.ts';
 import { favouritedAmong } from '../db/favourites.ts';
 import type { UserRow } from '../db/tables.ts';
-import { categoryPage, favouritePage, hotPage, listedWorkRemovals, ownPage } from '../db/work-lists.ts';
+import {
+  categoryPage,
+  favouritePage,
+  hotPage,
+  listedWorkRemovals,
+  ownPage,
+  type ListedWork,
+  type PageKey,
+} from '../db/work-lists.ts';
 import type { RecordedWork } from '../db/works.ts';
 import { PreparedJson } from '../envelope/results.ts';
 import { workRecord } from '../generation/work-record.ts';
 
 /** A community page as read for no one in particular, and as JSON for those without marks in it. */
 interface SharedPage {
-  works: RecordedWork[];
+  works: ListedWork[];
   /** What a signed-out caller gets, and a signed-in one with no favourite and no work of their own on the page. */
   json: PreparedJson<WorkRecordData[]>;
   /**
@@ -36,14 +44,14 @@ function preparedRecords(works: RecordedWork[], viewerId: number | null): Prepar
   return new PreparedJson(JSON.stringify(works.map((work) => workRecord(work, viewerId))));
 }
 
-/** An unknown category is one without works. */
-async function readSharedPage(db: Database, forumId: number, page: number): Promise<SharedPage> {
+/** An unknown category is one without works; `start` is where the page starts, when known (`categoryPage`). */
+async function readSharedPage(db: Database, forumId: number, page: number, start?: PageKey): Promise<SharedPage> {
   const forum = Number.isSafeInteger(forumId) ? await findForumType(db, forumId) : undefined;
   const works = !forum
     ? []
     : forum.title === HOT_FORUM_TITLE
-      ? await hotPage(db, page)
-      : await categoryPage(db, forum.id, page);
+      ? await hotPage(db, page, start)
+      : await categoryPage(db, forum.id, page, start);
   return { works, json: preparedRecords(works, null), viewers: new Map(), marked: new Map() };
 }
 
@@ -107,23 +115,46 @@ export async function drawList(
 
 /** Pages of every category, a few deep each; unknown ids asked for cannot grow the cache beyond it. */
 const MAX_CACHED_PAGES = 256;
+/** Where the pages of every category end, far deeper than the pages themselves: a key is a few numbers. */
+const MAX_PAGE_ENDS = 16_384;
 
-interface CachedPage {
+interface Kept {
   until: number;
-  /** `listedWorkRemovals()` when the page was read: a removal since makes it stale at once. */
+  /** `listedWorkRemovals()` when it was read: a removal since makes it stale at once. */
   removals: number;
+}
+
+interface CachedPage extends Kept {
   value: Promise<SharedPage>;
+}
+
+/** The key of a full page's last work, where the next page starts. */
+interface PageEnd extends Kept {
+  key: PageKey;
 }
 
 /**
  * `drawList` for the route. The community's pages are the same for everyone but for each viewer's own
  * favourites and works, so a page is read, serialised and sealed once per `lifeMs` and shared by every
- * caller, signed in or out; only the viewer's favourites among its ids are read for each signed-in
- * request. New publications, moves and counts show up to `lifeMs` later; a hidden or deleted work leaves
- * at once, and a favourite of one's own shows at once.
+ * caller, signed in or out; a signed-in viewer's favourites among its ids are looked up once per change of
+ * their lists. New publications, moves and counts show up to `lifeMs` later; a hidden or deleted work
+ * leaves at once, and a favourite of one's own shows at once.
+ *
+ * Each full page's end is kept as long as the page, and the next page is read from it by key rather than
+ * by counting past every work before it: a deep page costs what the first does, and shows the list as it
+ * was when the page before it was read, so it never lives longer than that page's life either.
  */
 export function createDrawList(db: Database, lifeMs: number) {
   const cache = new Map<string, CachedPage>();
+  const ends = new Map<string, PageEnd>();
+  const fresh = (kept: Kept | undefined, now: number, removals: number) =>
+    kept !== undefined && kept.until > now && kept.removals === removals;
+
+  function keep<T>(map: Map<string, T>, max: number, key: string, value: T) {
+    map.delete(key);
+    if (map.size >= max) map.delete(map.keys().next().value!);
+    map.set(key, value);
+  }
 
   function sharedPage(forumId: number, page: number): Promise<SharedPage> {
     if (lifeMs === 0 || !Number.isSafeInteger(forumId) || !Number.isSafeInteger(page)) {
@@ -133,17 +164,26 @@ export function createDrawList(db: Database, lifeMs: number) {
     const now = Date.now();
     const removals = listedWorkRemovals();
     const cached = cache.get(key);
-    if (cached && cached.until > now && cached.removals === removals) return cached.value;
+    if (fresh(cached, now, removals)) return cached!.value;
 
-    cache.delete(key);
-    if (cache.size >= MAX_CACHED_PAGES) cache.delete(cache.keys().next().value!);
-    const value = readSharedPage(db, forumId, page);
-    const entry = { until: now + lifeMs, removals, value };
-    cache.set(key, entry);
-    // a failed read must not be served for the rest of its life
-    value.catch(() => {
-      if (cache.get(key) === entry) cache.delete(key);
-    });
+    const previous = ends.get(`${forumId}:${page - 1}`);
+    const start = fresh(previous, now, removals) ? previous : undefined;
+    const until = Math.min(now + lifeMs, start?.until ?? Infinity);
+    const value = readSharedPage(db, forumId, page, start?.key);
+    const entry = { until, removals, value };
+    keep(cache, MAX_CACHED_PAGES, key, entry);
+    value.then(
+      ({ works }) => {
+        const last = works.at(-1);
+        if (works.length === LIST_PAGE_SIZE && last?.list_at != null) {
+          keep(ends, MAX_PAGE_ENDS, key, { until, removals, key: { at: last.list_at, id: last.id } });
+        }
+      },
+      // a failed read must not be served for the rest of its life
+      () => {
+        if (cache.get(key) === entry) cache.delete(key);
+      },
+    );
     return value;
   }
 

@@ -37,11 +37,24 @@ async function planOf(query: Compilable): Promise<string> {
 /** How each database names a table read by its primary key. */
 const primaryKey = (table: string) => (usePostgres ? `${table}_pkey` : `${table} USING INTEGER PRIMARY KEY`);
 
+/** The key as a range of the index (skipping what comes before it), not a filter of every entry. */
+const keyRange = (column: string) => (usePostgres ? `ROW(${column}, id) < ROW(` : `${column}<?`);
+
 const deep = 999 * 20;
 const byKey = [primaryKey('works'), primaryKey('users')];
 it.each([
   ['a category', () => pageQueries.category(database.db, { forumType: 3, offset: deep }), ['works_community']],
+  [
+    'a category from a key',
+    () => pageQueries.categoryAfter(database.db, { forumType: 3, at: 1_780_000_000, id: 500 }),
+    ['works_community', keyRange('published_at')],
+  ],
   ['热门', () => pageQueries.hot(database.db, { offset: deep }), ['works_hot']],
+  [
+    '热门 from a key',
+    () => pageQueries.hotAfter(database.db, { at: 2.5, id: 500 }),
+    ['works_hot', keyRange('hotness')],
+  ],
   ['own works', () => pageQueries.own(database.db, { uid: 7, offset: deep }), ['works_own']],
   ['favourites', () => pageQueries.favourites(database.db, { userId: 7, offset: deep }), ['favourites_recent']],
 ])(

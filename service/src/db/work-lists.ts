@@ -2,7 +2,7 @@
 // in that index's order, with nothing but index columns in its filter, so skipping deep pages never reads a
 // work; only the page's own works are then read whole, with their authors.
 import { LIST_PAGE_SIZE } from '@corvalin/protocol';
-import type { AliasedExpression, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
+import { sql, type AliasedExpression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from './database.ts';
 import { preparedStatement } from './prepared-statements.ts';
 import type { Tables } from './tables.ts';
@@ -31,6 +31,35 @@ function recordsOf(
     .orderBy('page.id', 'desc');
 }
 
+/** A community page's works, each with its key in the list's order, where the next page may start. */
+function communityRecordsOf(db: Kysely<Tables>, ids: PageIds) {
+  return recordsOf(db, ids, () => notFavourited, null).select('page.at as list_at');
+}
+
+/** Where a community page starts when the page before it is known: after that page's last work. */
+export type PageKey = { at: number; id: number };
+
+/** `list_at` is null only for a published work without a publication time, which publishing never leaves. */
+export type ListedWork = RecordedWork & { list_at: number | null };
+
+const after = (column: 'published_at' | 'hotness', { at, id }: PageKey) =>
+  sql<SqlBool>`(${sql.ref(`works.${column}`)}, works.id) < (${at}, ${id})`;
+
+const categoryIds = (db: Kysely<Tables>, forumType: number) =>
+  listed(db)
+    .select(['works.id', 'works.published_at as at'])
+    .where('forum_type', '=', forumType)
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LIST_PAGE_SIZE);
+
+const hotIds = (db: Kysely<Tables>) =>
+  listed(db)
+    .select(['works.id', 'works.hotness as at'])
+    .orderBy('hotness', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LIST_PAGE_SIZE);
+
 // Only finished works can be published, so the published flag alone stands for "finished and published".
 function listed(db: Kysely<Tables>) {
   return db.selectFrom('works').where('is_published', '=', 1).where('hidden', '=', 0);
@@ -43,31 +72,15 @@ function listed(db: Kysely<Tables>) {
 export const pageQueries = {
   /** A category's works, newest publication first. */
   category: (db: Kysely<Tables>, { forumType, offset }: { forumType: number; offset: number }) =>
-    recordsOf(
-      db,
-      listed(db)
-        .select(['works.id', 'works.published_at as at'])
-        .where('forum_type', '=', forumType)
-        .orderBy('published_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(LIST_PAGE_SIZE)
-        .offset(offset) as PageIds,
-      () => notFavourited,
-      null,
-    ),
+    communityRecordsOf(db, categoryIds(db, forumType).offset(offset) as PageIds),
+  /** The same, from a key on: a deep page costs what the first does. */
+  categoryAfter: (db: Kysely<Tables>, { forumType, at, id }: { forumType: number } & PageKey) =>
+    communityRecordsOf(db, categoryIds(db, forumType).where(after('published_at', { at, id })) as PageIds),
   /** Every category's works, hottest first. */
   hot: (db: Kysely<Tables>, { offset }: { offset: number }) =>
-    recordsOf(
-      db,
-      listed(db)
-        .select(['works.id', 'works.hotness as at'])
-        .orderBy('hotness', 'desc')
-        .orderBy('id', 'desc')
-        .limit(LIST_PAGE_SIZE)
-        .offset(offset) as PageIds,
-      () => notFavourited,
-      null,
-    ),
+    communityRecordsOf(db, hotIds(db).offset(offset) as PageIds),
+  hotAfter: (db: Kysely<Tables>, { at, id }: PageKey) =>
+    communityRecordsOf(db, hotIds(db).where(after('hotness', { at, id })) as PageIds),
   /** The author's works in every state, newest first. */
   own: (db: Kysely<Tables>, { uid, offset }: { uid: number; offset: number }) =>
     recordsOf(
@@ -103,19 +116,33 @@ export const pageQueries = {
 
 const statements = {
   category: preparedStatement(pageQueries.category),
+  categoryAfter: preparedStatement(pageQueries.categoryAfter),
   hot: preparedStatement(pageQueries.hot),
+  hotAfter: preparedStatement(pageQueries.hotAfter),
   own: preparedStatement(pageQueries.own),
   favourites: preparedStatement(pageQueries.favourites),
 };
 
-/** A category's page, as every viewer sees it before their favourites are marked. */
-export async function categoryPage(db: Database, forumType: number, page: number): Promise<RecordedWork[]> {
-  return (await statements.category(db, { forumType, offset: offsetOf(page) })).rows;
+/**
+ * A category's page, as every viewer sees it before their favourites are marked; from `start`, the key of
+ * the previous page's last work, when it is known.
+ */
+export async function categoryPage(
+  db: Database,
+  forumType: number,
+  page: number,
+  start?: PageKey,
+): Promise<ListedWork[]> {
+  const { rows } = start
+    ? await statements.categoryAfter(db, { forumType, ...start })
+    : await statements.category(db, { forumType, offset: offsetOf(page) });
+  return rows;
 }
 
-/** A page of 热门, as every viewer sees it before their favourites are marked. */
-export async function hotPage(db: Database, page: number): Promise<RecordedWork[]> {
-  return (await statements.hot(db, { offset: offsetOf(page) })).rows;
+/** A page of 热门, as every viewer sees it before their favourites are marked; `start` as for `categoryPage`. */
+export async function hotPage(db: Database, page: number, start?: PageKey): Promise<ListedWork[]> {
+  const { rows } = start ? await statements.hotAfter(db, start) : await statements.hot(db, { offset: offsetOf(page) });
+  return rows;
 }
 
 export async function ownPage(db: Database, uid: number, page: number): Promise<RecordedWork[]> {
