@@ -258,7 +258,8 @@ describe('paging', () => {
     async (name) => {
       const { fill, read } = lists[name];
       const made: number[] = [];
-      for (let index = 0; index <= LIST_PAGE_SIZE; index += 1) made.push(await fill(T0 + index * 10));
+      // in threes at one time, so a page ends inside a tie
+      for (let index = 0; index <= LIST_PAGE_SIZE; index += 1) made.push(await fill(T0 + Math.floor(index / 3) * 10));
       const newestFirst = made.reverse();
       expect(await read(1)).toEqual(newestFirst.slice(0, LIST_PAGE_SIZE));
       expect(await read(2)).toEqual(newestFirst.slice(LIST_PAGE_SIZE));

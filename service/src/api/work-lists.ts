@@ -174,10 +174,8 @@ export function createDrawList(db: Database, lifeMs: number) {
     keep(cache, MAX_CACHED_PAGES, key, entry);
     value.then(
       ({ works }) => {
-        const last = works.at(-1);
-        if (works.length === LIST_PAGE_SIZE && last?.list_at != null) {
-          keep(ends, MAX_PAGE_ENDS, key, { until, removals, key: { at: last.list_at, id: last.id } });
-        }
+        const end = endOf(works);
+        if (end) keep(ends, MAX_PAGE_ENDS, key, { until, removals, key: end });
       },
       // a failed read must not be served for the rest of its life
       () => {
@@ -215,12 +213,21 @@ interface UserPage {
   /** The user's `lists_version` when the page was read: any change to the lists since makes it stale. */
   version: number;
   json: PreparedJson<WorkRecordData[]>;
+  /** A full page's last work, where the next page starts while the version holds. */
+  end?: PageKey;
+}
+
+/** The key of a full page's last work. */
+export function endOf(works: ListedWork[]): PageKey | undefined {
+  const last = works.at(-1);
+  return works.length === LIST_PAGE_SIZE && last?.list_at != null ? { at: last.list_at, id: last.id } : undefined;
 }
 
 /**
  * `drawMy` and `drawFavList` for the routes: a page is read, serialised and sealed once for each version of
- * the user's lists. The version comes with the user's row from the token look-up, and every change a page
- * shows raises it in the same transaction, in whichever process made it: a kept page is never stale.
+ * the user's lists, and read on from the end of the page before it when that one is kept. The version comes
+ * with the user's row from the token look-up, and every change a page shows raises it in the same
+ * transaction, in whichever process made it: a kept page is never stale.
  */
 export function createUserLists(db: Database) {
   const pages = new LRUCache<string, UserPage>({
@@ -229,7 +236,7 @@ export function createUserLists(db: Database) {
     sizeCalculation: (page) => Math.max(1, Math.ceil(page.json.text.length * 2.4)),
   });
   const kept =
-    (kind: string, read: typeof drawMy) =>
+    (kind: string, pageOf: typeof ownPage) =>
     async (
       user: UserRow,
       params: DecodedParamsOf<'/Api/Ai/draw_my' | '/Api/Ai/draw_fav_list'>,
@@ -239,9 +246,11 @@ export function createUserLists(db: Database) {
       const version = user.lists_version;
       const page = pages.get(key);
       if (page?.version === version) return page.json;
-      const json = new PreparedJson<WorkRecordData[]>(JSON.stringify(await read(db, user, params)));
-      pages.set(key, { version, json });
+      const previous = pages.peek(`${kind}:${user.id}:${params.page - 1}`);
+      const works = await pageOf(db, user.id, params.page, previous?.version === version ? previous.end : undefined);
+      const json = new PreparedJson<WorkRecordData[]>(JSON.stringify(works.map((work) => workRecord(work, user.id))));
+      pages.set(key, { version, json, end: endOf(works) });
       return json;
     };
-  return { drawMy: kept('own', drawMy), drawFavList: kept('favourites', drawFavList) };
+  return { drawMy: kept('own', ownPage), drawFavList: kept('favourites', favouritePage) };
 }
