@@ -1,6 +1,7 @@
 // The pages of the three lists of works. Each page is one statement: its ids are first read from one index,
 // in that index's order, with nothing but index columns in its filter, so skipping deep pages never reads a
-// work; only the page's own works are then read whole, with their authors.
+// work; only the page's own works are then read whole, with their authors. A page whose previous page's end
+// is known starts there, by key, and skips nothing at all.
 import { LIST_PAGE_SIZE } from '@corvalin/protocol';
 import { sql, type AliasedExpression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from './database.ts';
