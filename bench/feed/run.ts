@@ -1,13 +1,22 @@
 // The lists of works at scale: 1,000,000 works (100,000 published), 10,000 users (BENCH_WORKS=1000 for the same
 // shape a thousand times smaller), then p50/p99 of each list's page statement and of the whole page as the
 // API reads it (for draw_list signed in: the shared page, then the viewer's favourites among it) at pages 1,
-// 100, 500 and 1,000, their plans, and the enciphered paths at page 1 against the bare route. Run by hand:
-// `node --import tsx bench/feed/run.ts` (SQLite in a temporary folder), with DATABASE_URL for PostgreSQL (in a
-// schema of its own, dropped at the end). BENCH_RUNS (200), BENCH_SECONDS and BENCH_CONNECTIONS as for
-// `npm run bench`. Through the API, a page is read once per LIST_CACHE_MS and then served from memory;
-// LIST_CACHE_MS=0 times reading it every time.
-import { drawFavList, drawList, drawMy } from '../../service/src/api/work-lists.ts';
-import { categoryPage, favouritePage, hotPage, ownPage, pageQueries } from '../../service/src/db/work-lists.ts';
+// 100, 500 and 1,000 (the community's also by key, from the end of the page before, as the route reads a page
+// once it has read the one before), their plans, and the enciphered paths at page 1 against the bare route.
+// Run by hand: `node --import tsx bench/feed/run.ts` (SQLite in a temporary folder), with DATABASE_URL for
+// PostgreSQL (in a schema of its own, dropped at the end). BENCH_RUNS (200), BENCH_SECONDS and
+// BENCH_CONNECTIONS as for `npm run bench`. Through the API, a page is read once per LIST_CACHE_MS and then
+// served from memory; LIST_CACHE_MS=0 times reading it every time.
+import type { Compilable } from 'kysely';
+import { drawFavList, drawList, drawMy, endOf } from '../../service/src/api/work-lists.ts';
+import {
+  categoryPage,
+  favouritePage,
+  hotPage,
+  ownPage,
+  pageQueries,
+  type PageKey,
+} from '../../service/src/db/work-lists.ts';
 import { connections, envelopeRequest, measure, printTable, seconds, startBenchServer } from '../api/load.ts';
 import { WORKS, openBenchDatabase, planOf, seedLargeDatabase, timed } from './large-database.ts';
 
@@ -22,6 +31,26 @@ try {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
 
   const offset = (page: number) => (page - 1) * 20;
+  // Each list by key, as the service reads a page once it has read the one before: from that page's end.
+  const keyed = {
+    'draw_list, a category': (page: number, start?: PageKey) => categoryPage(db, category, page, start),
+    'draw_list, 热门': (page: number, start?: PageKey) => hotPage(db, page, start),
+    draw_my: (page: number, start?: PageKey) => ownPage(db, userId, page, start),
+    draw_fav_list: (page: number, start?: PageKey) => favouritePage(db, userId, page, start),
+  };
+  const ends = new Map<string, PageKey | undefined>();
+  for (const [name, read] of Object.entries(keyed)) {
+    for (const page of PAGES.filter((page) => page > 1)) ends.set(`${name}:${page}`, endOf(await read(page - 1)));
+  }
+  // for the plans of a list too short to have a page 999
+  const keyAt1000 = (name: string) => ends.get(`${name}:1000`) ?? { at: 0, id: 0 };
+  const planByKey: Record<keyof typeof keyed, () => Compilable> = {
+    'draw_list, a category': () =>
+      pageQueries.categoryAfter(db, { forumType: category, ...keyAt1000('draw_list, a category') }),
+    'draw_list, 热门': () => pageQueries.hotAfter(db, keyAt1000('draw_list, 热门')),
+    draw_my: () => pageQueries.ownAfter(db, { uid: userId, ...keyAt1000('draw_my') }),
+    draw_fav_list: () => pageQueries.favouritesAfter(db, { userId, ...keyAt1000('draw_fav_list') }),
+  };
   const lists = [
     {
       name: 'draw_list, a category',
@@ -53,6 +82,12 @@ try {
       plan: () => pageQueries.favourites(db, { userId, offset: offset(1000) }),
       page: (page: number) => drawFavList(db, user, { page }),
     },
+    ...Object.entries(keyed).map(([name, read]) => ({
+      name: `${name}, by key`,
+      statement: (page: number) => read(page, ends.get(`${name}:${page}`)),
+      plan: planByKey[name as keyof typeof keyed],
+      page: (page: number) => read(page, ends.get(`${name}:${page}`)),
+    })),
   ];
 
   console.log(`\nPlans at page 1,000 on ${database}:`);

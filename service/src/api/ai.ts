@@ -20,7 +20,7 @@ import { finishedWorkNotice, workRecord } from '../generation/work-record.ts';
 import { DrawMessage } from './ai-messages.ts';
 import { queueWork, refuse, type DrawDeps, type Requester } from './queue-work.ts';
 import type { FamilyDeps } from './routes.ts';
-import { drawFavList, drawMy } from './work-lists.ts';
+import { createUserLists } from './work-lists.ts';
 import { deleteOwnWork, drawAgain, publish, report, toggleFavourite, visibleWork } from './work-actions.ts';
 
 export function aiRoutes({ settings, db, pictures, generation }: FamilyDeps): ApiRoute[] {
@@ -30,6 +30,7 @@ export function aiRoutes({ settings, db, pictures, generation }: FamilyDeps): Ap
     maxWorksInProgressPerAddress: settings.maxWorksInProgressPerAddress,
     ...generation,
   };
+  const { drawMy, drawFavList } = createUserLists(db);
   return [
     defineRoute('/Api/Ai/draw', ({ user, params, ip }) => requestDraw(draw, { user, ip }, params)),
     defineRoute('/Api/Ai/draw_process', ({ user }) => drawProgress(db, user)),
@@ -39,8 +40,8 @@ export function aiRoutes({ settings, db, pictures, generation }: FamilyDeps): Ap
     defineRoute('/Api/Ai/draw_del', ({ user, params }) => deleteOwnWork(db, pictures, user, params)),
     defineRoute('/Api/Ai/draw_fast', ({ user, params, ip }) => drawAgain(draw, { user, ip }, params)),
     defineRoute('/Api/Ai/ai_fourm', ({ user, params }) => publish(db, user, params)),
-    defineRoute('/Api/Ai/draw_my', ({ user, params }) => drawMy(db, user, params)),
-    defineRoute('/Api/Ai/draw_fav_list', ({ user, params }) => drawFavList(db, user, params)),
+    defineRoute('/Api/Ai/draw_my', ({ user, params }) => drawMy(user, params)),
+    defineRoute('/Api/Ai/draw_fav_list', ({ user, params }) => drawFavList(user, params)),
   ];
 }
 

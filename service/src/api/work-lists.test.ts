@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { call } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
 import { firstModel, forumId, insertTestWork } from '../../test/work-fixtures.ts';
-import { addFavourite } from '../db/favourites.ts';
+import { addFavourite, removeFavourite } from '../db/favourites.ts';
 import type { NewWork } from '../db/works.ts';
 import { publishWork, setWorkHidden } from '../db/works.ts';
 
@@ -186,6 +186,57 @@ describe('Ai/draw_fav_list', () => {
   });
 });
 
+describe("the user's own pages, kept until what they show changes", () => {
+  // each change made straight in the database, as a worker or another process of the service makes it
+  it.each<[string, 'own' | 'favourites', (id: number) => Promise<unknown>, Partial<WorkRecordData>]>([
+    [
+      'a work drawn',
+      'own',
+      (id) =>
+        service.db
+          .updateTable('works')
+          .set({ status: WorkStatus.FINISHED, images: '["works/2026/12/done.png"]' })
+          .where('id', '=', id)
+          .execute(),
+      { status: WorkStatus.FINISHED, images: ['works/2026/12/done.png'] },
+    ],
+    ['a favourite of their own', 'own', (id) => addFavourite(service.db, author.id, id), { is_fav: 1 }],
+    [
+      'a title changed',
+      'favourites',
+      (id) => service.db.updateTable('works').set({ title: '新标题' }).where('id', '=', id).execute(),
+      { title: '新标题' },
+    ],
+    [
+      "the author's nickname",
+      'favourites',
+      () => service.db.updateTable('users').set({ nickname: '新名字' }).where('id', '=', author.id).execute(),
+      { nickname: '新名字' },
+    ],
+  ])('%s shows at once in the %s list', async (_name, kind, change, shown) => {
+    const id = await published(T0, { status: WorkStatus.DRAWING, images: '[]' });
+    if (kind === 'favourites') await addFavourite(service.db, viewer.id, id);
+    const [path, caller] = kind === 'own' ? ['/Api/Ai/draw_my', author] : ['/Api/Ai/draw_fav_list', viewer];
+    const [before] = await list(path, { page: 1 }, caller.token);
+    expect(await list(path, { page: 1 }, caller.token)).toEqual([before]);
+
+    await change(id);
+    expect(await list(path, { page: 1 }, caller.token)).toEqual([{ ...before, ...shown }]);
+  });
+
+  it('a favourite removed or a work deleted elsewhere leaves at once', async () => {
+    const [kept, removed, deleted] = [await published(T0), await published(T0 + 1), await published(T0 + 2)];
+    for (const id of [kept, removed, deleted]) await addFavourite(service.db, viewer.id, id);
+    expect(await favourites(viewer)).toEqual([deleted, removed, kept]);
+    expect(await own(author)).toEqual([deleted, removed, kept]);
+
+    await removeFavourite(service.db, viewer.id, removed);
+    await service.db.deleteFrom('works').where('id', '=', deleted).execute();
+    expect(await favourites(viewer)).toEqual([kept]);
+    expect(await own(author)).toEqual([removed, kept]);
+  });
+});
+
 describe('paging', () => {
   const lists = {
     category: { fill: (at: number) => published(at), read: (page: number) => category(forums.landscape, page) },
@@ -207,7 +258,8 @@ describe('paging', () => {
     async (name) => {
       const { fill, read } = lists[name];
       const made: number[] = [];
-      for (let index = 0; index <= LIST_PAGE_SIZE; index += 1) made.push(await fill(T0 + index * 10));
+      // in threes at one time, so a page ends inside a tie
+      for (let index = 0; index <= LIST_PAGE_SIZE; index += 1) made.push(await fill(T0 + Math.floor(index / 3) * 10));
       const newestFirst = made.reverse();
       expect(await read(1)).toEqual(newestFirst.slice(0, LIST_PAGE_SIZE));
       expect(await read(2)).toEqual(newestFirst.slice(LIST_PAGE_SIZE));
@@ -275,6 +327,31 @@ describe('the community pages, kept for LIST_CACHE_MS and shared by every caller
     for (const token of ['', visitor.token]) expect(await pageIds(token)).toEqual([first]);
   });
 
+  it('reads a page on from where the page before it ended, as the list was then, past publications since', async () => {
+    const people = await forumId(cached.db, '人物');
+    const made: number[] = [];
+    for (let index = 0; index < LIST_PAGE_SIZE + 2; index += 1) {
+      const id = await insertTestWork(cached.db, model, { uid: painter.id, created_at: T0 });
+      await publishWork(cached.db, id, { title: '晨雾', forumType: people, now: T0 + index });
+      made.unshift(id);
+    }
+    clock += LIFE_MS;
+    const read = async (number: number) => {
+      const answer = await call(cached.app, '/Api/Index/draw_list', { page: number, forum_id: people });
+      return ids(answer.data as WorkRecordData[]);
+    };
+    expect(await read(1)).toEqual(made.slice(0, LIST_PAGE_SIZE));
+
+    // counted from the top, this would show page 1's last work again
+    const later = await insertTestWork(cached.db, model, { uid: painter.id, created_at: T0 });
+    await publishWork(cached.db, later, { title: '晨雾', forumType: people, now: T0 + 100 });
+    expect(await read(2)).toEqual(made.slice(LIST_PAGE_SIZE));
+    expect(await read(3)).toEqual([]);
+
+    clock += LIFE_MS;
+    expect(await read(2)).toEqual(made.slice(LIST_PAGE_SIZE - 1));
+  });
+
   it("marks each caller's own favourites and works on the shared page at once, and no one else's", async () => {
     const id = await publishedThere(T0 + 10);
     clock += LIFE_MS;
@@ -291,6 +368,12 @@ describe('the community pages, kept for LIST_CACHE_MS and shared by every caller
     expect((await page())[0]).toEqual({ ...seen, is_fav: 0 });
 
     await call(cached.app, '/Api/Ai/draw_fav', { type: FavType.REMOVE, draw_id: id }, visitor);
+    expect((await page(visitor.token))[0]).toEqual({ ...seen, is_fav: 0 });
+
+    // and from another process, which this one hears nothing of
+    await addFavourite(cached.db, visitor.id, id);
+    expect((await page(visitor.token))[0]).toEqual(seen);
+    await removeFavourite(cached.db, visitor.id, id);
     expect((await page(visitor.token))[0]).toEqual({ ...seen, is_fav: 0 });
   });
 });

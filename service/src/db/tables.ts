@@ -20,6 +20,8 @@ export interface UsersTable {
   deleted_at: number | null;
   /** Set while the operators have banned the account. */
   banned_at: number | null;
+  /** Goes up with every change to what the user's own works' and favourites' lists show (kept by triggers). */
+  lists_version: Generated<number>;
 }
 
 interface PasswordsTable {

@@ -3,7 +3,7 @@ import { sql, type AliasableExpression, type AliasedExpression, type ExpressionB
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
 
 /** The columns a work's record shows: a page of a list reads these alone, as wide rows cost twice as much. */
-const RECORD_COLUMNS = [
+export const RECORD_COLUMNS = [
   'id',
   'uid',
   'title',

@@ -37,18 +37,42 @@ async function planOf(query: Compilable): Promise<string> {
 /** How each database names a table read by its primary key. */
 const primaryKey = (table: string) => (usePostgres ? `${table}_pkey` : `${table} USING INTEGER PRIMARY KEY`);
 
+/** The key as a range of the index (skipping what comes before it), not a filter of every entry. */
+const keyRange = (column: string, id = 'id') =>
+  usePostgres ? `ROW(${column}, ${id}) < ROW(` : new RegExp(`(${column}|\\(${column},${id}\\))<`);
+
 const deep = 999 * 20;
 const byKey = [primaryKey('works'), primaryKey('users')];
 it.each([
   ['a category', () => pageQueries.category(database.db, { forumType: 3, offset: deep }), ['works_community']],
+  [
+    'a category from a key',
+    () => pageQueries.categoryAfter(database.db, { forumType: 3, at: 1_780_000_000, id: 500 }),
+    ['works_community', keyRange('published_at')],
+  ],
   ['热门', () => pageQueries.hot(database.db, { offset: deep }), ['works_hot']],
+  [
+    '热门 from a key',
+    () => pageQueries.hotAfter(database.db, { at: 2.5, id: 500 }),
+    ['works_hot', keyRange('hotness')],
+  ],
   ['own works', () => pageQueries.own(database.db, { uid: 7, offset: deep }), ['works_own']],
+  [
+    'own works from a key',
+    () => pageQueries.ownAfter(database.db, { uid: 7, at: 5, id: 500 }),
+    ['works_own', keyRange('created_at')],
+  ],
   ['favourites', () => pageQueries.favourites(database.db, { userId: 7, offset: deep }), ['favourites_recent']],
+  [
+    'favourites from a key',
+    () => pageQueries.favouritesAfter(database.db, { userId: 7, at: 5, id: 500 }),
+    ['favourites_recent', keyRange('created_at', 'work_id')],
+  ],
 ])(
   "%s: the page's ids through its index in order, then its works and authors by key",
   async (_name, query, indexes) => {
     const plan = await planOf(query());
-    for (const index of [...indexes, ...byKey]) expect(plan).toContain(index);
+    for (const index of [...indexes, ...byKey]) expect(plan).toMatch(index);
     if (usePostgres) {
       expect(plan).not.toMatch(/Seq Scan on (works|favourites|users)\b/);
       expect(plan).not.toMatch(/\bSort\b/);
