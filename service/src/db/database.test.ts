@@ -43,6 +43,32 @@ describe(`migrations on ${usePostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(await resolveToken(database.db, token)).toBeNull();
   });
 
+  it('resolves tokens looked up at once each to its own user, in one statement', async () => {
+    let statements = 0;
+    const counted = database.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        statements++;
+        return args.result;
+      },
+    });
+    const users = await Promise.all([1, 2, 3].map(() => createUser(database.db, {})));
+    const tokens = await Promise.all(users.map((user) => issueToken(database.db, user.id)));
+    const revoked = await issueToken(database.db, users[0].id);
+    await revokeToken(database.db, revoked);
+
+    const asked = [...tokens, tokens[1], revoked, 'f'.repeat(64)];
+    const resolved = await Promise.all(asked.map((token) => resolveToken(counted, token)));
+    expect(resolved.map((user) => user?.id ?? null)).toEqual([
+      ...users.map((user) => user.id),
+      users[1].id,
+      null,
+      null,
+    ]);
+    expect(Object.keys(resolved[0]!).sort()).toEqual(Object.keys(users[0]).sort());
+    expect(statements).toBe(1);
+  });
+
   it('keeps time stamps as numbers beyond 2038', async () => {
     const user = await createUser(database.db, {}, 4_102_444_800);
     expect(user.created_at).toBe(4_102_444_800);

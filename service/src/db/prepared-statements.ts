@@ -84,10 +84,14 @@ export function preparedStatement<V extends Record<string, unknown>, R>(
 }
 
 /**
- * `column` is one of the ids the slot `ids` gives, in a fixed shape whatever their number: `= any($1)` with
+ * `column` is one of the ids (or texts, such as token hashes) the slot `ids` gives, in a fixed shape whatever their number: `= any($1)` with
  * one array on PostgreSQL, `in (select value from json_each(?))` with JSON text on SQLite.
  */
-export function inIds(db: Kysely<Tables>, column: Expression<unknown>, ids: readonly number[]): RawBuilder<SqlBool> {
+export function inIds(
+  db: Kysely<Tables>,
+  column: Expression<unknown>,
+  ids: readonly (number | string)[],
+): RawBuilder<SqlBool> {
   const slot: unknown = ids;
   if (!(slot instanceof Slot)) throw new Error('inIds takes a slot of preparedStatement');
   if (databaseKind(db) === 'postgres') return sql<SqlBool>`${column} = any(${slot})`;
