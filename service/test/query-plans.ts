@@ -7,12 +7,17 @@ import type { Database } from '../src/db/database.ts';
  * Runs `run` on `db` and gives the query plan of each statement it sent, one text per statement: those
  * built on each call, and those compiled once and sent as they are.
  */
+const isBindable = (value: unknown) => value === null || typeof value !== 'object' || Buffer.isBuffer(value);
+
 export async function sqlitePlans(db: Database, run: (db: Database) => Promise<unknown>): Promise<string[]> {
   const sent: CompiledQuery[] = [];
   const recorder: KyselyPlugin = {
     transformQuery({ node, queryId }) {
       // begin, commit and the like have no plan
-      if (node.kind !== 'RawNode') sent.push(db.getExecutor().compileQuery(node, queryId));
+      if (node.kind === 'RawNode') return node;
+      const compiled = db.getExecutor().compileQuery(node, queryId);
+      // a statement compiled once holds stand-ins for its values here: it is recorded when it is sent
+      if (compiled.parameters.every(isBindable)) sent.push(compiled);
       return node;
     },
     transformResult: async ({ result }) => result,

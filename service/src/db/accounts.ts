@@ -1,11 +1,11 @@
 // Accounts and sign-in tokens. A token is 256 random bits handed to the app once; only its SHA-256 is kept.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { unixTime } from '@corvalin/protocol';
-import DataLoader from 'dataloader';
 import type { Updateable } from 'kysely';
 import { isUniqueViolation, type Database } from './database.ts';
 import { storePasswordHash } from './passwords.ts';
 import { inIds, preparedStatement } from './prepared-statements.ts';
+import { batchedPerTurn } from './turn-batches.ts';
 import type { UserRow, UsersTable } from './tables.ts';
 
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
@@ -57,61 +57,28 @@ export async function issueToken(db: Database, userId: number, now = unixTime())
 }
 
 // Nearly every call resolves a token: its SQL is built once, not on each call.
-const signedIn = (db: Database) =>
+const tokensUsers = preparedStatement((db, { tokenHashes }: { tokenHashes: string[] }) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
+    .select('tokens.token_hash')
+    .where((eb) => inIds(db, eb.ref('tokens.token_hash'), tokenHashes))
     .where('tokens.revoked_at', 'is', null)
     .where('users.deleted_at', 'is', null)
-    .where('users.banned_at', 'is', null);
-
-const tokenUser = preparedStatement((db, { tokenHash }: { tokenHash: string }) =>
-  signedIn(db).where('tokens.token_hash', '=', tokenHash),
+    .where('users.banned_at', 'is', null),
 );
 
-const tokensUsers = preparedStatement((db, { tokenHashes }: { tokenHashes: string[] }) =>
-  signedIn(db)
-    .select('tokens.token_hash')
-    .where((eb) => inIds(db, eb.ref('tokens.token_hash'), tokenHashes)),
-);
-
-/** As many tokens as PostgreSQL is asked for at once: a page of keys of its index. */
-const MAX_TOKENS_AT_ONCE = 64;
-
-/**
- * A statement costs the service more than the look-up itself (on PostgreSQL a round trip), so the tokens of
- * the requests read in one turn of the event loop are looked up by one statement. Nothing is kept between
- * turns: a revocation holds for the next request as it did with a statement each.
- */
-const tokenBatches = new WeakMap<Database, DataLoader<string, UserRow | null>>();
-
-function tokenBatchOf(db: Database): DataLoader<string, UserRow | null> {
-  let batch = tokenBatches.get(db);
-  if (!batch) {
-    batch = new DataLoader(
-      async (tokenHashes) => {
-        const { rows } = await tokensUsers(db, { tokenHashes: [...new Set(tokenHashes)] });
-        const users = new Map(rows.map(({ token_hash, ...user }) => [token_hash, user]));
-        return tokenHashes.map((tokenHash) => users.get(tokenHash) ?? null);
-      },
-      // after the poll phase, so the requests read in the same turn join; no cache, only batching
-      { cache: false, batchScheduleFn: (run) => setImmediate(run), maxBatchSize: MAX_TOKENS_AT_ONCE },
-    );
-    tokenBatches.set(db, batch);
-  }
-  return batch;
-}
+const tokenUser = batchedPerTurn(async (db, tokenHashes: string[]) => {
+  const { rows } = await tokensUsers(db, { tokenHashes });
+  return new Map(rows.map(({ token_hash, ...user }): [string, UserRow] => [token_hash, user]));
+}, null);
 
 /** The live user a token signs in, or null for a malformed, unknown or revoked token or a deleted or banned account. */
 export async function resolveToken(db: Database, token: string): Promise<UserRow | null> {
   // Anything not shaped like our tokens cannot match: skip the database.
   if (!TOKEN_SHAPE.test(token)) return null;
-  const tokenHash = hashToken(token);
-  // a transaction must see its own writes, on its own connection
-  if (!db.isTransaction) return tokenBatchOf(db).load(tokenHash);
-  const { rows } = await tokenUser(db, { tokenHash });
-  return rows[0] ?? null;
+  return tokenUser(db, hashToken(token));
 }
 
 export async function revokeToken(db: Database, token: string, now = unixTime()): Promise<void> {

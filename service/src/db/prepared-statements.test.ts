@@ -83,7 +83,9 @@ it.skipIf(!usePostgres)('runs the hot reads as named statements of one shape, wh
       select name, statement from pg_prepared_statements`.execute(trx);
     const named = (fragment: RegExp) => rows.filter((row) => fragment.test(row.statement));
     // one statement each, however many ids or which page
-    expect(named(/from \(select unnest\(\$1::integer\[\]\) as id\) as "page"/)).toHaveLength(1);
+    const byPage = named(/from \(select unnest\(\$1::integer\[\]\) as id\) as "page"/);
+    // the viewer's favourites among a page's ids, and the progress of the authors polling in one turn
+    expect(byPage.map((row) => /"page"\."id" as "(\w+)"/.exec(row.statement)?.[1]).sort()).toEqual(['uid', 'work_id']);
     expect(named(/"forum_type" = \$\d/)).toHaveLength(1);
     expect(named(/"works"\."id" = any\(\$\d\)/)).toHaveLength(1);
     expect(named(/"works"\."id" = \$\d$/)).toHaveLength(1);

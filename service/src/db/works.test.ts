@@ -1,5 +1,6 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { WorkStatus } from '@corvalin/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sqlitePlans } from '../../test/query-plans.ts';
 import { createTestDatabase, usePostgres, type TestDatabase } from '../../test/test-service.ts';
@@ -45,8 +46,34 @@ it.skipIf(usePostgres)("reads only the author's unreported finished works, howev
   const uid = (await createUser(db)).id;
   await insertTestWork(db, await firstModel(db), { uid });
   const plans = await sqlitePlans(db, (recorded) => pollProgress(recorded, uid));
-  const byAuthor = plans.filter((plan) => plan.includes('"uid" = ?'));
+  // the poll's read is by the page of authors asked for in one turn, the update by the one author
+  const byAuthor = plans.filter((plan) => plan.includes('"uid" = ?') || plan.includes('"works"."uid" = "page"."id"'));
   expect(byAuthor).toHaveLength(2);
   for (const plan of byAuthor)
     expect(plan).toMatch(/INDEX works_user_progress \(uid=\? AND status=\? AND reported=\?\)/);
+});
+
+it('answers the polls of authors asked at once each with its own works, in one read', async () => {
+  const { db } = database;
+  const model = await firstModel(db);
+  const [drawing, finished, idle] = [await createUser(db), await createUser(db), await createUser(db)];
+  for (const status of [WorkStatus.QUEUED, WorkStatus.DRAWING])
+    await insertTestWork(db, model, { uid: drawing.id, status });
+  const due = await insertTestWork(db, model, { uid: finished.id });
+  await insertTestWork(db, model, { uid: idle.id, reported: 1 });
+
+  let reads = 0;
+  const counted = db.withPlugin({
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      if (args.result.rows.some((row) => 'due' in row)) reads++;
+      return args.result;
+    },
+  });
+  const polls = await Promise.all([drawing, finished, idle, finished].map((user) => pollProgress(counted, user.id)));
+  expect(polls.map((poll) => poll.inProgress)).toEqual([2, 0, 0, 0]);
+  expect([polls[0], polls[2]].map((poll) => poll.finished)).toEqual([[], []]);
+  // the same author twice in one turn: the work is reported to one of the two polls only
+  expect([...polls[1].finished, ...polls[3].finished].map((work) => work.id)).toEqual([due]);
+  expect(reads).toBe(1);
 });

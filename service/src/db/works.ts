@@ -3,7 +3,8 @@ import { WorkStatus } from '@corvalin/protocol';
 import { sql, type ExpressionBuilder, type Insertable, type Kysely, type SqlBool } from 'kysely';
 import { databaseKind, inTransaction, type Database } from './database.ts';
 import { hotnessFrom } from './hotness.ts';
-import { executePrepared, inIds, preparedStatement } from './prepared-statements.ts';
+import { executePrepared, idTable, inIds, preparedStatement } from './prepared-statements.ts';
+import { batchedPerTurn } from './turn-batches.ts';
 import { favouritedBy } from './work-columns.ts';
 import type { Tables, WorkRow, WorksTable } from './tables.ts';
 import { noteListedWorkRemoved } from './work-lists.ts';
@@ -145,18 +146,36 @@ export async function unusedReferences(db: Kysely<Tables>, paths: string[]): Pro
 const unreported = (uid: number) => (eb: ExpressionBuilder<Tables, 'works'>) =>
   eb.and([eb('uid', '=', uid), eb('status', '=', eb.lit(WorkStatus.FINISHED)), eb('reported', '=', eb.lit(0))]);
 
-// Nearly every poll finds nothing new: one read answers it, without waiting for, or taking, a write lock.
-const progressOf = preparedStatement((db, { uid }: { uid: number }) =>
-  db.selectNoFrom((eb) => [
-    eb
-      .selectFrom('works')
-      .select(eb.fn.countAll<number | string | bigint>().as('count'))
-      .where('uid', '=', uid)
-      .where(IN_PROGRESS)
-      .as('in_progress'),
-    eb.exists(eb.selectFrom('works').select('id').where(unreported(uid))).as('due'),
-  ]),
+// Nearly every poll finds nothing new: one read answers it, without waiting for, or taking, a write lock; the
+// polls read in one turn share it.
+const progressOfUsers = preparedStatement((db, { uids }: { uids: number[] }) =>
+  db
+    .selectFrom(idTable(db, uids))
+    .select((eb) => [
+      'page.id as uid',
+      eb
+        .selectFrom('works')
+        .select(eb.fn.countAll<number | string | bigint>().as('count'))
+        .whereRef('works.uid', '=', 'page.id')
+        .where(IN_PROGRESS)
+        .as('in_progress'),
+      eb
+        .exists(
+          eb
+            .selectFrom('works')
+            .select('id')
+            .whereRef('works.uid', '=', 'page.id')
+            .where('status', '=', eb.lit(WorkStatus.FINISHED))
+            .where('reported', '=', eb.lit(0)),
+        )
+        .as('due'),
+    ]),
 );
+
+const progressOf = batchedPerTurn(async (db, uids: number[]) => {
+  const { rows } = await progressOfUsers(db, { uids });
+  return new Map(rows.map((row) => [row.uid, { inProgress: Number(row.in_progress), due: Boolean(row.due) }]));
+}, null);
 
 const markReported = preparedStatement((db, { uid }: { uid: number }) =>
   db.updateTable('works').set({ reported: 1 }).where(unreported(uid)).returning('id'),
@@ -178,9 +197,9 @@ export interface Progress {
 
 /** What the author's progress poll answers. */
 export async function pollProgress(db: Database, uid: number): Promise<Progress> {
-  const { rows } = await progressOf(db, { uid });
-  const inProgress = Number(rows[0].in_progress);
-  if (!rows[0].due) return { inProgress, finished: [] };
+  // every uid asked for has its row: counts of nothing are 0
+  const { inProgress, due } = (await progressOf(db, uid))!;
+  if (!due) return { inProgress, finished: [] };
   const { rows: marked } = await markReported(db, { uid });
   if (marked.length === 0) return { inProgress, finished: [] };
   const ids = marked.map((row) => row.id);

@@ -32,7 +32,11 @@ export function createIndexPages(marker: string) {
   let build = '';
   let pages = new Map<string, { plain: Buffer; encoded: Map<Encoding, Promise<Buffer>> }>();
 
-  return async function indexPage(html: string, script: string, acceptEncoding: string | undefined): Promise<IndexPage> {
+  return async function indexPage(
+    html: string,
+    script: string,
+    acceptEncoding: string | undefined,
+  ): Promise<IndexPage> {
     // a rebuild while the service runs is served at once
     if (html !== build) {
       build = html;
