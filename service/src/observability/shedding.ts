@@ -9,6 +9,7 @@ import { Message } from '../envelope/messages.ts';
 import { API_PREFIX } from '../envelope/plugin.ts';
 import type { Settings } from '../settings.ts';
 import type { ServiceMetrics } from './metrics.ts';
+import { createRunQueue } from './run-queue.ts';
 import { createWorkInFlight } from './work-in-flight.ts';
 
 /** Often enough that a burst is met within a fraction of a second, rare enough to cost nothing. */
@@ -65,7 +66,8 @@ function admitByWorkInFlight(
   app: FastifyInstance,
   { settings, metrics }: { settings: Settings; metrics: ServiceMetrics },
 ): void {
-  const work = createWorkInFlight();
+  const turns = createRunQueue();
+  const work = createWorkInFlight(turns.waiting);
   app.addHook('onClose', async () => work.stop());
   app.addHook('onRequest', (request, reply, next) => {
     // health and metrics answer however busy the process is
@@ -78,7 +80,7 @@ function admitByWorkInFlight(
     const admitted = work.admitted();
     // answered, or the client gone
     reply.raw.once('close', admitted.done);
-    next();
+    turns.start(next);
   });
 }
 

@@ -1,7 +1,7 @@
 // How long a request admitted now would wait before the process got to it: how far behind the event loop
 // runs (requests not yet read wait that long in the kernel's buffers), then the longer of the requests
-// already in flight times what each costs the loop and the wait for a database connection. Measured, not configured, so it follows
-// the mix of paths and the machine it runs on.
+// admitted and not yet answered times what each costs the loop, and the wait for a database connection.
+// Measured, not configured, so it follows the mix of paths and the machine it runs on.
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { poolWaitMs } from '../db/pool-queue.ts';
 
@@ -22,7 +22,8 @@ export interface WorkInFlight {
   stop(): void;
 }
 
-export function createWorkInFlight(): WorkInFlight {
+/** `notStarted`: of the requests admitted, those not yet started (the whole of their cost is ahead). */
+export function createWorkInFlight(notStarted: () => number = () => 0): WorkInFlight {
   let inFlight = 0;
   let answered = 0;
   let costMs = FIRST_COST_MS;
@@ -60,10 +61,13 @@ export function createWorkInFlight(): WorkInFlight {
         },
       };
     },
-    // A request in flight has on average done half its work (and its connection's set-up, which the
+    // A request started has on average done half its work (and its connection's set-up, which the
     // measured cost includes, is behind it). The loop and the database work side by side: the slower of
     // the two sets the wait.
-    queueMs: () => lagMs + Math.max((inFlight * costMs) / 2, poolWaitMs()),
+    queueMs: () => {
+      const waiting = notStarted();
+      return lagMs + Math.max((waiting + (inFlight - waiting) / 2) * costMs, poolWaitMs());
+    },
     stop: () => {
       clearInterval(sampler);
       clearInterval(lagProbe);
