@@ -25,6 +25,10 @@ function heapLimitBytes(settings: Pick<Settings, 'shedHeapUsedMb'>): number {
     : Math.floor(getHeapStatistics().heap_size_limit * 0.9);
 }
 
+// Made once: a busy process sends thousands of them a second.
+const BUSY = answerJson(refusal(ResultCode.REFUSED, Message.SERVER));
+const BUSY_UPLOAD = answerJson(refusal(ResultCode.UPLOAD_REFUSED, Message.SERVER));
+
 /**
  * The refusal of a busy process. The app hears only HTTP 200 on /Api, so there it is the channel's usual
  * refusal (an upload's code for uploads), which the app shows as a toast; elsewhere a plain 503.
@@ -33,8 +37,7 @@ function sendBusy(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('retry-after', RETRY_AFTER_SECONDS);
   if (request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`)) {
     const upload = (request.routeOptions.config as { upload?: boolean } | undefined)?.upload === true;
-    const answer = refusal(upload ? ResultCode.UPLOAD_REFUSED : ResultCode.REFUSED, Message.SERVER);
-    void reply.code(200).type('application/json; charset=utf-8').send(answerJson(answer));
+    void reply.code(200).type('application/json; charset=utf-8').send(upload ? BUSY_UPLOAD : BUSY);
     return;
   }
   void reply.code(503).type('text/plain; charset=utf-8').send(Message.SERVER);
@@ -50,10 +53,10 @@ function refuseWhileClosing(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (!closing) return;
+  // not async: a promise for every request, refused or not, costs the busy process more than the check
+  app.addHook('onRequest', (request, reply, next) => {
+    if (!closing) return next();
     sendBusy(request, reply);
-    return reply;
   });
 }
 
