@@ -37,7 +37,10 @@ function sendBusy(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('retry-after', RETRY_AFTER_SECONDS);
   if (request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`)) {
     const upload = (request.routeOptions.config as { upload?: boolean } | undefined)?.upload === true;
-    void reply.code(200).type('application/json; charset=utf-8').send(upload ? BUSY_UPLOAD : BUSY);
+    void reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .send(upload ? BUSY_UPLOAD : BUSY);
     return;
   }
   void reply.code(503).type('text/plain; charset=utf-8').send(Message.SERVER);
@@ -70,7 +73,7 @@ function admitByWorkInFlight(
   { settings, metrics }: { settings: Settings; metrics: ServiceMetrics },
 ): void {
   const turns = createRunQueue();
-  const work = createWorkInFlight(turns.waiting);
+  const work = createWorkInFlight(turns.oldestWaitMs);
   app.addHook('onClose', async () => work.stop());
   app.addHook('onRequest', (request, reply, next) => {
     // health and metrics answer however busy the process is

@@ -1,7 +1,8 @@
 // How long a request admitted now would wait before the process got to it: how far behind the event loop
-// runs (requests not yet read wait that long in the kernel's buffers), then the longer of the requests
-// admitted and not yet answered times what each costs the loop, and the wait for a database connection.
-// Measured, not configured, so it follows the mix of paths and the machine it runs on.
+// runs (requests not yet read wait that long in the kernel's buffers), then the longest of the requests
+// in flight times what each costs the loop, how long the oldest admitted request not yet started has
+// waited, and the wait for a database connection. Measured, not configured, so it follows the mix of
+// paths and the machine it runs on.
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { poolWaitMs } from '../db/pool-queue.ts';
 
@@ -22,8 +23,8 @@ export interface WorkInFlight {
   stop(): void;
 }
 
-/** `notStarted`: of the requests admitted, those not yet started (the whole of their cost is ahead). */
-export function createWorkInFlight(notStarted: () => number = () => 0): WorkInFlight {
+/** `oldestWaitMs`: how long the oldest admitted request not yet started has waited. */
+export function createWorkInFlight(oldestWaitMs: () => number = () => 0): WorkInFlight {
   let inFlight = 0;
   let answered = 0;
   let costMs = FIRST_COST_MS;
@@ -61,13 +62,11 @@ export function createWorkInFlight(notStarted: () => number = () => 0): WorkInFl
         },
       };
     },
-    // A request started has on average done half its work (and its connection's set-up, which the
-    // measured cost includes, is behind it). The loop and the database work side by side: the slower of
-    // the two sets the wait.
-    queueMs: () => {
-      const waiting = notStarted();
-      return lagMs + Math.max((waiting + (inFlight - waiting) / 2) * costMs, poolWaitMs());
-    },
+    // A request in flight has on average done half its work (and its connection's set-up, which the
+    // measured cost includes, is behind it): that foresees a burst. Under a lasting overload the oldest
+    // waiting has measured what a request admitted now will wait, refusals of others and all. The loop
+    // and the database work side by side: the slowest sets the wait.
+    queueMs: () => lagMs + Math.max((inFlight * costMs) / 2, oldestWaitMs(), poolWaitMs()),
     stop: () => {
       clearInterval(sampler);
       clearInterval(lagProbe);
