@@ -13,11 +13,16 @@ const SLICE_MS = 1;
 const STARTS_PER_TURN = 256;
 /** The longest slice, however long the rest of a turn took. */
 const MAX_SLICE_MS = 50;
+/**
+ * Requests a turn starts at once while none waits: a light load then costs no immediate per request, and
+ * a turn of them stays short (a few ms of the dearest paths).
+ */
+const AT_ONCE_PER_TURN = 32;
 /** Started entries are dropped from the front once this many have gathered. */
 const COMPACT_AT = 1024;
 
 export interface RunQueue {
-  /** Runs `start` in this turn's slice if it has room, else in a later one, in the order given. */
+  /** Runs `start` now while the turn has room, else in a later turn's slice, in the order given. */
   start(start: () => void): void;
   /** How long, in ms, the longest waiting of those not yet started has waited; 0 when none waits. */
   oldestWaitMs(): number;
@@ -70,8 +75,18 @@ export function createRunQueue(sliceMs = SLICE_MS): RunQueue {
     startsLeft = Math.min(STARTS_PER_TURN, queue.length - head);
     for (let i = 0; i < startsLeft; i += 1) setImmediate(startOne);
   };
+  let atOnceThisTurn = 0;
+  const newTurn = () => {
+    atOnceThisTurn = 0;
+  };
   return {
     start(start) {
+      if (!scheduled && atOnceThisTurn < AT_ONCE_PER_TURN) {
+        atOnceThisTurn += 1;
+        if (atOnceThisTurn === 1) setImmediate(newTurn);
+        start();
+        return;
+      }
       queue.push(start);
       givenAt.push(performance.now());
       if (scheduled) return;
