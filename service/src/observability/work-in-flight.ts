@@ -10,6 +10,8 @@ import { poolWaitMs } from '../db/pool-queue.ts';
 const SAMPLE_MS = 250;
 /** Fewer answers than this in a sample say too little about their cost. */
 const MIN_ANSWERS = 20;
+/** A sample of this many answers moves the estimate half way; fewer, less. */
+const FULL_WEIGHT_ANSWERS = 1000;
 /** Before the first sample: about what the dearest hot path costs, so that a first burst is admitted. */
 const FIRST_COST_MS = 0.1;
 /** How often the loop's lag is probed: a timer this late means the loop took that long to come round. */
@@ -37,7 +39,9 @@ export function createWorkInFlight(oldestWaitMs: () => number = () => 0): WorkIn
     last = now;
     answeredAtLast = answered;
     // busy time includes the refusals': while refusing, each admitted request is charged for them too
-    if (count >= MIN_ANSWERS) costMs += (busy.active / count - costMs) * 0.5;
+    // Weighed by the answers it rests on: a sample of a few answers and many new connections accepted (a
+    // burst's first moments) would otherwise set a cost many times the real one, and refuse the burst.
+    if (count >= MIN_ANSWERS) costMs += (busy.active / count - costMs) * Math.min(0.5, count / FULL_WEIGHT_ANSWERS);
   }, SAMPLE_MS);
   sampler.unref();
   let lagMs = 0;
