@@ -38,6 +38,14 @@ interface ClientReport {
   latencies: Record<Outcome, number[]>;
   /** Why requests were lost: an error code, a time-out, or an answer that was neither. */
   causes: Record<string, number>;
+  /** How late each request left against the schedule: the generator's own lateness, not the server's. */
+  lateness: number[];
+  /** Of each request's latency, the wait for a connection of the client's pool (all busy). */
+  poolWaits: number[];
+  /** The set-up of each new connection, until the server's kernel accepted it. */
+  connects: number[];
+  /** From the first request sent to the last answer, in s: served answers came within it, not within the run. */
+  spanSeconds: number;
 }
 interface ClientOrder {
   url: string;
@@ -53,8 +61,12 @@ async function runClient(order: ClientOrder): Promise<ClientReport> {
   const agent = new Agent({ keepAlive: true, maxSockets: Math.ceil(SOCKETS / CLIENTS) });
   const latencies: ClientReport['latencies'] = { served: [], refused: [], lost: [] };
   const causes: ClientReport['causes'] = {};
+  const lateness: number[] = [];
+  const poolWaits: number[] = [];
+  const connects: number[] = [];
   const lose = (cause: string) => (causes[cause] = (causes[cause] ?? 0) + 1);
   const pending: Promise<void>[] = [];
+  let lastAnswer = 0;
   const send = () =>
     new Promise<void>((resolve) => {
       const started = performance.now();
@@ -65,49 +77,66 @@ async function runClient(order: ClientOrder): Promise<ClientReport> {
         ended = true;
         if (cause) lose(cause);
         latencies[outcome].push(performance.now() - started);
+        lastAnswer = performance.now();
         resolve();
       };
       // from the moment it is sent, waiting for a connection included, as a phone's time-out counts
       const signal = AbortSignal.timeout(TIMEOUT_MS);
-      const asked = request(order.url, { method: 'POST', headers: order.request.headers, agent, signal }, (res) => {
-        let body = '';
-        res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => {
-          if (res.statusCode === 200 && body.startsWith('{"code":0,')) done('served');
-          else if (res.statusCode === 200 && body.includes('"code":-10000')) done('refused');
-          else {
-            lose(`answer ${res.statusCode}`);
+      const asked = request(
+        order.url,
+        { method: 'POST', headers: order.request.headers, agent, signal, localAddress: order.localAddress },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => {
+            if (res.statusCode === 200 && body.startsWith('{"code":0,')) done('served');
+            else if (res.statusCode === 200 && body.includes('"code":-10000')) done('refused');
+            else {
+              lose(`answer ${res.statusCode}`);
+              done('lost');
+            }
+          });
+          res.on('error', (error: NodeJS.ErrnoException) => {
+            lose(signal.aborted ? 'timed out' : (error.code ?? error.message));
             done('lost');
-          }
-        });
-        res.on('error', (error: NodeJS.ErrnoException) => {
-          lose(signal.aborted ? 'timed out' : (error.code ?? error.message));
-          done('lost');
-        });
-      });
+          });
+        },
+      );
       asked.on('error', (error: NodeJS.ErrnoException) =>
         done('lost', signal.aborted ? 'timed out' : (error.code ?? error.message)),
       );
+      asked.once('socket', (socket) => {
+        poolWaits.push(performance.now() - started);
+        if (socket.connecting) {
+          const opened = performance.now();
+          socket.once('connect', () => connects.push(performance.now() - opened));
+        }
+      });
       asked.end(order.request.body);
     });
-  // Batches every 10 ms keep the rate steady without a timer per request.
-  const perTick = order.rate / 100;
-  let owed = 0;
-  const end = performance.now() + order.seconds * 1000;
+  // Batches every 10 ms keep the rate steady without a timer per request. Each batch sends what the schedule
+  // owes by now, so a late tick catches up, and each request's lateness is kept: a generator behind its
+  // schedule offers less than it says, and the report says by how much.
+  const interval = 1000 / order.rate;
+  const begin = performance.now();
+  const total = Math.floor(order.rate * order.seconds);
+  let sent = 0;
   await new Promise<void>((resolve) => {
     const tick = setInterval(() => {
-      if (performance.now() >= end) {
+      const now = performance.now();
+      for (; sent < total && begin + sent * interval <= now; sent += 1) {
+        lateness.push(now - (begin + sent * interval));
+        pending.push(send());
+      }
+      if (sent >= total) {
         clearInterval(tick);
         resolve();
-        return;
       }
-      owed += perTick;
-      for (; owed >= 1; owed -= 1) pending.push(send());
     }, 10);
   });
   await Promise.all(pending);
   agent.destroy();
-  return { latencies, causes };
+  return { latencies, causes, lateness, poolWaits, connects, spanSeconds: (lastAnswer - begin) / 1000 };
 }
 
 if (process.argv[2] === 'client') {
@@ -141,7 +170,12 @@ async function overload({ label, env }: DatabaseUnderTest): Promise<void> {
         return new Promise<ClientReport>((resolve) => child.once('message', (m) => resolve(m as ClientReport)));
       }),
     );
-    const all = (outcome: Outcome) => reports.flatMap((r) => r.latencies[outcome]).sort((a, b) => a - b);
+    const sorted = (times: number[]) => times.sort((a, b) => a - b);
+    const all = (outcome: Outcome) => sorted(reports.flatMap((r) => r.latencies[outcome]));
+    const at = (times: number[], q: number) =>
+      times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0;
+    const spread = (times: number[]) =>
+      `p50 ${at(times, 0.5).toFixed(0).padStart(6)} ms  p90 ${at(times, 0.9).toFixed(0).padStart(6)} ms  p99 ${at(times, 0.99).toFixed(0).padStart(6)} ms`;
     const sent = (['served', 'refused', 'lost'] as const).reduce((n, o) => n + all(o).length, 0);
     console.log(
       `\n${label}, ${PATH}: capacity ${capacity.toFixed(0)} req/s (closed loop); offered ${FACTOR} × = ` +
@@ -150,12 +184,18 @@ async function overload({ label, env }: DatabaseUnderTest): Promise<void> {
     );
     for (const outcome of ['served', 'refused', 'lost'] as const) {
       const times = all(outcome);
-      const at = (q: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0);
       console.log(
-        `${outcome.padEnd(8)} ${String(times.length).padStart(7)} (${((100 * times.length) / sent).toFixed(1).padStart(5)}%)` +
-          `  p50 ${at(0.5).toFixed(0).padStart(6)} ms  p90 ${at(0.9).toFixed(0).padStart(6)} ms  p99 ${at(0.99).toFixed(0).padStart(6)} ms`,
+        `${outcome.padEnd(8)} ${String(times.length).padStart(7)} (${((100 * times.length) / sent).toFixed(1).padStart(5)}%)  ${spread(times)}`,
       );
     }
+    // Where the latency was spent before the server read a request: the generator's own lateness (its
+    // fault), the wait for a connection of its pool, and the set-up of new ones (the server's kernel queue).
+    const late = sorted(reports.flatMap((r) => r.lateness));
+    const lateShare = (100 * late.filter((ms) => ms > PROMPT_MS).length) / Math.max(1, late.length);
+    console.log(`sent late by the generator: ${lateShare.toFixed(1)} % over ${PROMPT_MS} ms; ${spread(late)}`);
+    console.log(`waited for a pooled connection:   ${spread(sorted(reports.flatMap((r) => r.poolWaits)))}`);
+    const connects = sorted(reports.flatMap((r) => r.connects));
+    console.log(`${String(connects.length).padStart(6)} new connections, set up in: ${spread(connects)}`);
     const causes: Record<string, number> = {};
     for (const report of reports)
       for (const [cause, count] of Object.entries(report.causes)) causes[cause] = (causes[cause] ?? 0) + count;
@@ -164,7 +204,8 @@ async function overload({ label, env }: DatabaseUnderTest): Promise<void> {
     const refused = all('refused');
     const prompt = refused.filter((ms) => ms <= PROMPT_MS).length;
     console.log(
-      `served ${((100 * served) / (capacity * seconds)).toFixed(0)} % of capacity; ` +
+      `served ${((100 * served) / (capacity * seconds)).toFixed(0)} % of capacity ` +
+        `(answers until ${Math.max(...reports.map((r) => r.spanSeconds)).toFixed(1)} s after the first request); ` +
         `refusals within ${PROMPT_MS} ms: ${refused.length ? ((100 * prompt) / refused.length).toFixed(1) : '-'} %; ` +
         `time-outs and resets ${((100 * all('lost').length) / sent).toFixed(2)} % of requests sent`,
     );

@@ -615,7 +615,7 @@ const declarations = {
     500,
     0,
     60_000,
-    'The longest a request may wait for the process, from the requests in flight, their cost to the event loop and the wait for a database connection; one that would wait longer is refused at once as busy. 0 turns this check off.',
+    'The longest a request may wait for the process, from the requests in flight, their cost to the event loop, how long the oldest admitted request not yet started has waited and the wait for a database connection; one that would wait longer is refused at once as busy. 0 turns this check off.',
   ),
   listenBacklog: integer(
     'LISTEN_BACKLOG',

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiRequest, call, uploadRequest } from '../../test/api-client.ts';
 import { startTestService, type TestService } from '../../test/test-service.ts';
@@ -72,6 +73,30 @@ describe('past capacity', () => {
     const metrics = await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
     expect(metrics.statusCode).toBe(200);
     expect(metrics.body).toMatch(/^corvalin_requests_shed_total\{reason="heapUsedBytes"\} 4$/m);
+  });
+
+  it('keeps taking new connections while it works through a backlog it admitted', async () => {
+    // far above what the backlog waits, so that all of it is admitted
+    service = await startTestService({ env: { SHED_QUEUE_MS: '60000' } });
+    const { token } = await service.signIn();
+    const { app } = service;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+
+    const BACKLOG = 3000;
+    let answered = 0;
+    const backlog = Array.from({ length: BACKLOG }, () =>
+      call(app, '/Api/User/info', {}, { token }).then((answer) => {
+        answered += 1;
+        return answer.code;
+      }),
+    );
+    // a client that comes meanwhile on a connection of its own is let in before the backlog is through
+    const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+    const answeredBefore = answered;
+    expect(health.status).toBe(200);
+    expect(answeredBefore).toBeLessThan(BACKLOG);
+    expect(await Promise.all(backlog)).toEqual(Array(BACKLOG).fill(0));
   });
 
   it('refuses at once, before reading the body, the requests beyond what it can finish within SHED_QUEUE_MS', async () => {

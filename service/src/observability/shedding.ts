@@ -9,6 +9,7 @@ import { Message } from '../envelope/messages.ts';
 import { API_PREFIX } from '../envelope/plugin.ts';
 import type { Settings } from '../settings.ts';
 import type { ServiceMetrics } from './metrics.ts';
+import { createRunQueue } from './run-queue.ts';
 import { createWorkInFlight } from './work-in-flight.ts';
 
 /** Often enough that a burst is met within a fraction of a second, rare enough to cost nothing. */
@@ -24,6 +25,10 @@ function heapLimitBytes(settings: Pick<Settings, 'shedHeapUsedMb'>): number {
     : Math.floor(getHeapStatistics().heap_size_limit * 0.9);
 }
 
+// Made once: a busy process sends thousands of them a second.
+const BUSY = answerJson(refusal(ResultCode.REFUSED, Message.SERVER));
+const BUSY_UPLOAD = answerJson(refusal(ResultCode.UPLOAD_REFUSED, Message.SERVER));
+
 /**
  * The refusal of a busy process. The app hears only HTTP 200 on /Api, so there it is the channel's usual
  * refusal (an upload's code for uploads), which the app shows as a toast; elsewhere a plain 503.
@@ -32,8 +37,10 @@ function sendBusy(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('retry-after', RETRY_AFTER_SECONDS);
   if (request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`)) {
     const upload = (request.routeOptions.config as { upload?: boolean } | undefined)?.upload === true;
-    const answer = refusal(upload ? ResultCode.UPLOAD_REFUSED : ResultCode.REFUSED, Message.SERVER);
-    void reply.code(200).type('application/json; charset=utf-8').send(answerJson(answer));
+    void reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .send(upload ? BUSY_UPLOAD : BUSY);
     return;
   }
   void reply.code(503).type('text/plain; charset=utf-8').send(Message.SERVER);
@@ -49,10 +56,10 @@ function refuseWhileClosing(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (!closing) return;
+  // not async: a promise for every request, refused or not, costs the busy process more than the check
+  app.addHook('onRequest', (request, reply, next) => {
+    if (!closing) return next();
     sendBusy(request, reply);
-    return reply;
   });
 }
 
@@ -65,7 +72,8 @@ function admitByWorkInFlight(
   app: FastifyInstance,
   { settings, metrics }: { settings: Settings; metrics: ServiceMetrics },
 ): void {
-  const work = createWorkInFlight();
+  const turns = createRunQueue();
+  const work = createWorkInFlight(turns.oldestWaitMs);
   app.addHook('onClose', async () => work.stop());
   app.addHook('onRequest', (request, reply, next) => {
     // health and metrics answer however busy the process is
@@ -78,7 +86,7 @@ function admitByWorkInFlight(
     const admitted = work.admitted();
     // answered, or the client gone
     reply.raw.once('close', admitted.done);
-    next();
+    turns.start(next);
   });
 }
 
