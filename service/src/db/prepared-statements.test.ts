@@ -87,8 +87,8 @@ it.skipIf(!usePostgres)('runs the hot reads as named statements of one shape, wh
     // the viewer's favourites among a page's ids, and the progress of the authors polling in one turn
     expect(byPage.map((row) => /"page"\."id" as "(\w+)"/.exec(row.statement)?.[1]).sort()).toEqual(['uid', 'work_id']);
     expect(named(/"forum_type" = \$\d/)).toHaveLength(1);
-    expect(named(/"works"\."id" = any\(\$\d\)/)).toHaveLength(1);
-    expect(named(/"works"\."id" = \$\d$/)).toHaveLength(1);
+    // a work by its id (the detail) and the finished works a poll reports
+    expect(named(/"works"\."id" = any\(\$\d\)/)).toHaveLength(2);
     expect(named(/^update "works" set "reported"/)).toHaveLength(1);
     for (const row of rows) expect(row.name).toMatch(/^q_[0-9a-f]{24}/);
   });

@@ -8,7 +8,8 @@ import { firstModel, insertTestWork } from '../../test/work-fixtures.ts';
 import { createUser } from './accounts.ts';
 import { migrateToLatest } from './migrate.ts';
 import { seedCatalogue } from './seed.ts';
-import { pollProgress } from './works.ts';
+import { addFavourite } from './favourites.ts';
+import { findWork, pollProgress } from './works.ts';
 import { createLocalFileStore } from '../storage/file-store.ts';
 
 let database: TestDatabase;
@@ -76,4 +77,40 @@ it('answers the polls of authors asked at once each with its own works, in one r
   // the same author twice in one turn: the work is reported to one of the two polls only
   expect([...polls[1].finished, ...polls[3].finished].map((work) => work.id)).toEqual([due]);
   expect(reads).toBe(1);
+});
+
+it('finds the works asked for at once each with its own viewer’s favourite, one read per viewer', async () => {
+  const { db } = database;
+  const model = await firstModel(db);
+  const [author, fan, other] = [await createUser(db), await createUser(db), await createUser(db)];
+  const [liked, plain] = [
+    await insertTestWork(db, model, { uid: author.id }),
+    await insertTestWork(db, model, { uid: author.id }),
+  ];
+  await addFavourite(db, fan.id, liked);
+
+  let reads = 0;
+  const counted = db.withPlugin({
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      if (args.result.rows.some((row) => 'is_fav' in row)) reads++;
+      return args.result;
+    },
+  });
+  const asked: [number, number | null][] = [
+    [liked, fan.id],
+    [liked, other.id],
+    [liked, null],
+    [plain, fan.id],
+    [plain + 1000, fan.id],
+  ];
+  const found = await Promise.all(asked.map(([id, viewer]) => findWork(counted, id, viewer)));
+  expect(found.map((work) => work && [work.id, Boolean(work.is_fav)])).toEqual([
+    [liked, true],
+    [liked, false],
+    [liked, false],
+    [plain, false],
+    undefined,
+  ]);
+  expect(reads).toBe(3);
 });

@@ -47,12 +47,29 @@ function withAuthor(db: Kysely<Tables>, viewerId: number | null) {
     .select(favouritedBy(viewerId));
 }
 
-const workById = preparedStatement((db, { id, viewerId }: { id: number; viewerId: number | null }) =>
-  withAuthor(db, viewerId).where('works.id', '=', id),
+const worksByIds = preparedStatement((db, { ids, viewerId }: { ids: number[]; viewerId: number | null }) =>
+  withAuthor(db, viewerId).where((eb) => inIds(db, eb.ref('works.id'), ids)),
 );
 
+/** Keyed `viewer:id`, `viewer` empty when signed out: the works asked for in a turn, one statement per viewer. */
+const workFor = batchedPerTurn(async (db, keys: string[]) => {
+  const idsByViewer = new Map<string, number[]>();
+  for (const key of keys) {
+    const [viewer, id] = key.split(':');
+    idsByViewer.set(viewer, [...(idsByViewer.get(viewer) ?? []), Number(id)]);
+  }
+  const found = new Map<string, WorkWithAuthor>();
+  await Promise.all(
+    [...idsByViewer].map(async ([viewer, ids]) => {
+      const { rows } = await worksByIds(db, { ids, viewerId: viewer === '' ? null : Number(viewer) });
+      for (const work of rows) found.set(`${viewer}:${work.id}`, work);
+    }),
+  );
+  return found;
+}, undefined);
+
 export async function findWork(db: Database, id: number, viewerId: number | null): Promise<WorkWithAuthor | undefined> {
-  return (await workById(db, { id, viewerId })).rows[0];
+  return workFor(db, `${viewerId ?? ''}:${id}`);
 }
 
 /** Publishes the work, or moves it to another title and category; the first publication time stays. */
