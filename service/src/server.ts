@@ -106,7 +106,7 @@ export async function buildServer(settings: Settings, { db, store, logStream }: 
   });
   dropAbandonedRequests(app, metrics);
   app.addHook('onRequest', refuseAmbiguousHost);
-  await shedLoad(app, { settings, metrics });
+  await shedLoad(app, { settings, metrics, db });
   observeRequests(app, metrics);
   await app.register(healthRoutes, { db, store, metrics, metricsToken: settings.metricsToken, painters });
 

@@ -9,6 +9,7 @@ import { createLocalFileStore } from '../storage/file-store.ts';
 import { createUser, issueToken, resolveToken, revokeToken } from './accounts.ts';
 import { databaseKind, openDatabase } from './database.ts';
 import { migrateToLatest } from './migrate.ts';
+import { resumeLookUpsWith } from './turn-batches.ts';
 import { seedCatalogue } from './seed.ts';
 
 let database: TestDatabase;
@@ -67,6 +68,25 @@ describe(`migrations on ${usePostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     ]);
     expect(Object.keys(resolved[0]!).sort()).toEqual(Object.keys(users[0]).sort());
     expect(statements).toBe(1);
+  });
+
+  it('hands a look-up’s answer to the admission to go on with, when the process has one', async () => {
+    const user = await createUser(database.db, {});
+    const token = await issueToken(database.db, user.id);
+    const paced = database.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => args.result,
+    });
+    const held: (() => void)[] = [];
+    resumeLookUpsWith(paced, (resume) => held.push(resume));
+    let resolved: number | undefined;
+    const looking = resolveToken(paced, token).then((found) => (resolved = found?.id));
+    for (let turn = 0; turn < 100 && held.length === 0; turn += 1) await new Promise((go) => setImmediate(go));
+    expect(held).toHaveLength(1);
+    expect(resolved).toBeUndefined();
+    held[0]();
+    await looking;
+    expect(resolved).toBe(user.id);
   });
 
   it('keeps time stamps as numbers beyond 2038', async () => {

@@ -5,6 +5,17 @@
 import DataLoader from 'dataloader';
 import type { Database } from './database.ts';
 
+/** How a request's work goes on after its look-up, per database: the process's admission, when it has one. */
+const resumers = new WeakMap<Database, (resume: () => void) => void>();
+
+/**
+ * Requests looking up on `db` go on through `start` once their look-up is answered, not all at once: the work
+ * of a whole batch is then the admission's to pace and to count, as the work of starting them is.
+ */
+export function resumeLookUpsWith(db: Database, start: (resume: () => void) => void): void {
+  resumers.set(db, start);
+}
+
 /** As many keys as one statement asks for: a page of keys of an index. */
 const MAX_KEYS_AT_ONCE = 64;
 
@@ -34,6 +45,8 @@ export function batchedPerTurn<K, V>(
       });
       batches.set(db, batch);
     }
-    return batch.load(key);
+    const found = batch.load(key);
+    const start = resumers.get(db);
+    return start ? found.then((value) => new Promise<V>((resume) => start(() => resume(value)))) : found;
   };
 }

@@ -24,6 +24,11 @@ const COMPACT_AT = 1024;
 export interface RunQueue {
   /** Runs `start` now while the turn has room, else in a later turn's slice, in the order given. */
   start(start: () => void): void;
+  /**
+   * Runs the rest of a started request's work now while none waits, else behind those waiting: its own
+   * start was counted already, so it takes no room of the turn's.
+   */
+  resume(resume: () => void): void;
   /** How long, in ms, the longest waiting of those not yet started has waited; 0 when none waits. */
   oldestWaitMs(): number;
 }
@@ -79,6 +84,15 @@ export function createRunQueue(sliceMs = SLICE_MS): RunQueue {
   const newTurn = () => {
     atOnceThisTurn = 0;
   };
+  const wait = (start: () => void) => {
+    queue.push(start);
+    givenAt.push(performance.now());
+    if (scheduled) return;
+    scheduled = true;
+    // idle until now: only the rest of this turn counts
+    sliceEnded = performance.now();
+    nextTurn();
+  };
   return {
     start(start) {
       if (!scheduled && atOnceThisTurn < AT_ONCE_PER_TURN) {
@@ -87,13 +101,11 @@ export function createRunQueue(sliceMs = SLICE_MS): RunQueue {
         start();
         return;
       }
-      queue.push(start);
-      givenAt.push(performance.now());
-      if (scheduled) return;
-      scheduled = true;
-      // idle until now: only the rest of this turn counts
-      sliceEnded = performance.now();
-      nextTurn();
+      wait(start);
+    },
+    resume(resume) {
+      if (scheduled) wait(resume);
+      else resume();
     },
     oldestWaitMs: () => (head < queue.length ? performance.now() - givenAt[head] : 0),
   };

@@ -10,6 +10,8 @@ import { API_PREFIX } from '../envelope/plugin.ts';
 import type { Settings } from '../settings.ts';
 import type { ServiceMetrics } from './metrics.ts';
 import { createRunQueue } from './run-queue.ts';
+import type { Database } from '../db/database.ts';
+import { resumeLookUpsWith } from '../db/turn-batches.ts';
 import { createWorkInFlight } from './work-in-flight.ts';
 
 /** Often enough that a burst is met within a fraction of a second, rare enough to cost nothing. */
@@ -70,9 +72,10 @@ function refuseWhileClosing(app: FastifyInstance): void {
  */
 function admitByWorkInFlight(
   app: FastifyInstance,
-  { settings, metrics }: { settings: Settings; metrics: ServiceMetrics },
+  { settings, metrics, db }: { settings: Settings; metrics: ServiceMetrics; db: Database },
 ): void {
   const turns = createRunQueue();
+  resumeLookUpsWith(db, turns.resume);
   const work = createWorkInFlight(turns.oldestWaitMs);
   app.addHook('onClose', async () => work.stop());
   app.addHook('onRequest', (request, reply, next) => {
@@ -93,7 +96,7 @@ function admitByWorkInFlight(
 /** Registered on the root before any route, so its check runs first for every request. */
 export async function shedLoad(
   app: FastifyInstance,
-  { settings, metrics }: { settings: Settings; metrics: ServiceMetrics },
+  { settings, metrics, db }: { settings: Settings; metrics: ServiceMetrics; db: Database },
 ): Promise<void> {
   await app.register(underPressure, {
     maxEventLoopDelay: settings.shedEventLoopDelayMs,
@@ -106,5 +109,5 @@ export async function shedLoad(
     },
   });
   refuseWhileClosing(app);
-  if (settings.shedQueueMs > 0) admitByWorkInFlight(app, { settings, metrics });
+  if (settings.shedQueueMs > 0) admitByWorkInFlight(app, { settings, metrics, db });
 }
