@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countedReads } from '../../test/counted-reads.ts';
 import { TEST_DATABASE_URL, createTestDatabase, usePostgres, type TestDatabase } from '../../test/test-service.ts';
 import { createLocalFileStore } from '../storage/file-store.ts';
 import { createUser, issueToken, resolveToken, revokeToken } from './accounts.ts';
@@ -45,21 +46,14 @@ describe(`migrations on ${usePostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
   });
 
   it('resolves tokens looked up at once each to its own user, in one statement', async () => {
-    let statements = 0;
-    const counted = database.db.withPlugin({
-      transformQuery: (args) => args.node,
-      transformResult: async (args) => {
-        statements++;
-        return args.result;
-      },
-    });
+    const counted = countedReads(database.db, 'token_hash');
     const users = await Promise.all([1, 2, 3].map(() => createUser(database.db, {})));
     const tokens = await Promise.all(users.map((user) => issueToken(database.db, user.id)));
     const revoked = await issueToken(database.db, users[0].id);
     await revokeToken(database.db, revoked);
 
     const asked = [...tokens, tokens[1], revoked, 'f'.repeat(64)];
-    const resolved = await Promise.all(asked.map((token) => resolveToken(counted, token)));
+    const resolved = await Promise.all(asked.map((token) => resolveToken(counted.db, token)));
     expect(resolved.map((user) => user?.id ?? null)).toEqual([
       ...users.map((user) => user.id),
       users[1].id,
@@ -67,16 +61,13 @@ describe(`migrations on ${usePostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
       null,
     ]);
     expect(Object.keys(resolved[0]!).sort()).toEqual(Object.keys(users[0]).sort());
-    expect(statements).toBe(1);
+    expect(counted.reads()).toBe(1);
   });
 
   it('hands a look-up’s answer to the admission to go on with, when the process has one', async () => {
     const user = await createUser(database.db, {});
     const token = await issueToken(database.db, user.id);
-    const paced = database.db.withPlugin({
-      transformQuery: (args) => args.node,
-      transformResult: async (args) => args.result,
-    });
+    const paced = countedReads(database.db, 'token_hash').db;
     const held: (() => void)[] = [];
     resumeLookUpsWith(paced, (resume) => held.push(resume));
     let resolved: number | undefined;

@@ -2,6 +2,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { WorkStatus } from '@corvalin/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { countedReads } from '../../test/counted-reads.ts';
 import { sqlitePlans } from '../../test/query-plans.ts';
 import { createTestDatabase, usePostgres, type TestDatabase } from '../../test/test-service.ts';
 import { firstModel, insertTestWork } from '../../test/work-fixtures.ts';
@@ -63,20 +64,13 @@ it('answers the polls of authors asked at once each with its own works, in one r
   const due = await insertTestWork(db, model, { uid: finished.id });
   await insertTestWork(db, model, { uid: idle.id, reported: 1 });
 
-  let reads = 0;
-  const counted = db.withPlugin({
-    transformQuery: (args) => args.node,
-    transformResult: async (args) => {
-      if (args.result.rows.some((row) => 'due' in row)) reads++;
-      return args.result;
-    },
-  });
-  const polls = await Promise.all([drawing, finished, idle, finished].map((user) => pollProgress(counted, user.id)));
+  const counted = countedReads(db, 'due');
+  const polls = await Promise.all([drawing, finished, idle, finished].map((user) => pollProgress(counted.db, user.id)));
   expect(polls.map((poll) => poll.inProgress)).toEqual([2, 0, 0, 0]);
   expect([polls[0], polls[2]].map((poll) => poll.finished)).toEqual([[], []]);
   // the same author twice in one turn: the work is reported to one of the two polls only
   expect([...polls[1].finished, ...polls[3].finished].map((work) => work.id)).toEqual([due]);
-  expect(reads).toBe(1);
+  expect(counted.reads()).toBe(1);
 });
 
 it('finds the works asked for at once each with its own viewer’s favourite, one read per viewer', async () => {
@@ -89,14 +83,7 @@ it('finds the works asked for at once each with its own viewer’s favourite, on
   ];
   await addFavourite(db, fan.id, liked);
 
-  let reads = 0;
-  const counted = db.withPlugin({
-    transformQuery: (args) => args.node,
-    transformResult: async (args) => {
-      if (args.result.rows.some((row) => 'is_fav' in row)) reads++;
-      return args.result;
-    },
-  });
+  const counted = countedReads(db, 'is_fav');
   const asked: [number, number | null][] = [
     [liked, fan.id],
     [liked, other.id],
@@ -104,7 +91,7 @@ it('finds the works asked for at once each with its own viewer’s favourite, on
     [plain, fan.id],
     [plain + 1000, fan.id],
   ];
-  const found = await Promise.all(asked.map(([id, viewer]) => findWork(counted, id, viewer)));
+  const found = await Promise.all(asked.map(([id, viewer]) => findWork(counted.db, id, viewer)));
   expect(found.map((work) => work && [work.id, Boolean(work.is_fav)])).toEqual([
     [liked, true],
     [liked, false],
@@ -112,5 +99,5 @@ it('finds the works asked for at once each with its own viewer’s favourite, on
     [plain, false],
     undefined,
   ]);
-  expect(reads).toBe(3);
+  expect(counted.reads()).toBe(3);
 });
