@@ -248,7 +248,7 @@ export function createUserLists(db: Database) {
       if (page?.version === version) return page.json;
       const previous = pages.peek(`${kind}:${user.id}:${params.page - 1}`);
       const works = await pageOf(db, user.id, params.page, previous?.version === version ? previous.end : undefined);
-      const json = new PreparedJson<WorkRecordData[]>(JSON.stringify(works.map((work) => workRecord(work, user.id))));
+      const json = preparedRecords(works, user.id);
       pages.set(key, { version, json, end: endOf(works) });
       return json;
     };

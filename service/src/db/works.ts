@@ -56,7 +56,9 @@ const workFor = batchedPerTurn(async (db, keys: string[]) => {
   const idsByViewer = new Map<string, number[]>();
   for (const key of keys) {
     const [viewer, id] = key.split(':');
-    idsByViewer.set(viewer, [...(idsByViewer.get(viewer) ?? []), Number(id)]);
+    const ids = idsByViewer.get(viewer);
+    if (ids) ids.push(Number(id));
+    else idsByViewer.set(viewer, [Number(id)]);
   }
   const found = new Map<string, WorkWithAuthor>();
   await Promise.all(
