@@ -5,6 +5,7 @@
 // OVERLOAD_CLIENTS, OVERLOAD_SOCKETS, OVERLOAD_PATH, and BENCH_DATABASES as in load.ts).
 import { fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import {
   envelopeRequest,
@@ -17,8 +18,17 @@ import {
 } from './load.ts';
 
 const FACTOR = Number(process.env.OVERLOAD_FACTOR ?? 2.5);
-/** Client processes, so that the load generator is not what runs out of CPU. */
-const CLIENTS = Number(process.env.OVERLOAD_CLIENTS ?? 6);
+/**
+ * Requests a second one client process offers. One at 10,000 a second runs its core flat out and falls behind
+ * its schedule (its pool's waits then look like the server's); at half that it keeps up.
+ */
+const RATE_PER_CLIENT = 5000;
+/** Client processes: OVERLOAD_CLIENTS, or enough for the rate offered, leaving the server a core of its own. */
+function clientsFor(rate: number): number {
+  const given = process.env.OVERLOAD_CLIENTS;
+  if (given) return Number(given);
+  return Math.max(1, Math.min(availableParallelism() - 2, Math.ceil(rate / RATE_PER_CLIENT)));
+}
 /**
  * Connections of all the clients together, as many phones would hold, below the server's cap (which is
  * derived from its open-file limit). Each client connects from an address of its own (127.0.0.2, …), so
@@ -46,9 +56,15 @@ interface ClientReport {
   connects: number[];
   /** From the first request sent to the last answer, in s: served answers came within it, not within the run. */
   spanSeconds: number;
+  /** Served answers that came while requests were still being sent, within the run's seconds. */
+  servedInRun: number;
+  /** The client's own CPU time over the span, as a share of one core: near 1, the generator was the limit. */
+  cpuShare: number;
 }
 interface ClientOrder {
   url: string;
+  /** How many clients share the load, and so the connections. */
+  clients: number;
   /** The address this client connects from. */
   localAddress: string;
   request: BenchRequest;
@@ -58,7 +74,7 @@ interface ClientOrder {
 
 /** One client process: sends `rate` requests a second for `seconds`, then reports every latency. */
 async function runClient(order: ClientOrder): Promise<ClientReport> {
-  const agent = new Agent({ keepAlive: true, maxSockets: Math.ceil(SOCKETS / CLIENTS) });
+  const agent = new Agent({ keepAlive: true, maxSockets: Math.ceil(SOCKETS / order.clients) });
   const latencies: ClientReport['latencies'] = { served: [], refused: [], lost: [] };
   const causes: ClientReport['causes'] = {};
   const lateness: number[] = [];
@@ -67,6 +83,7 @@ async function runClient(order: ClientOrder): Promise<ClientReport> {
   const lose = (cause: string) => (causes[cause] = (causes[cause] ?? 0) + 1);
   const pending: Promise<void>[] = [];
   let lastAnswer = 0;
+  let servedInRun = 0;
   const send = () =>
     new Promise<void>((resolve) => {
       const started = performance.now();
@@ -76,8 +93,9 @@ async function runClient(order: ClientOrder): Promise<ClientReport> {
         if (ended) return;
         ended = true;
         if (cause) lose(cause);
-        latencies[outcome].push(performance.now() - started);
         lastAnswer = performance.now();
+        latencies[outcome].push(lastAnswer - started);
+        if (outcome === 'served' && lastAnswer - begin <= order.seconds * 1000) servedInRun += 1;
         resolve();
       };
       // from the moment it is sent, waiting for a connection included, as a phone's time-out counts
@@ -119,6 +137,7 @@ async function runClient(order: ClientOrder): Promise<ClientReport> {
   // schedule offers less than it says, and the report says by how much.
   const interval = 1000 / order.rate;
   const begin = performance.now();
+  const cpuBefore = process.cpuUsage();
   const total = Math.floor(order.rate * order.seconds);
   let sent = 0;
   await new Promise<void>((resolve) => {
@@ -136,7 +155,10 @@ async function runClient(order: ClientOrder): Promise<ClientReport> {
   });
   await Promise.all(pending);
   agent.destroy();
-  return { latencies, causes, lateness, poolWaits, connects, spanSeconds: (lastAnswer - begin) / 1000 };
+  const spanSeconds = (lastAnswer - begin) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  const cpuShare = (cpu.user + cpu.system) / 1e6 / Math.max(spanSeconds, 1e-3);
+  return { latencies, causes, lateness, poolWaits, connects, spanSeconds, servedInRun, cpuShare };
 }
 
 if (process.argv[2] === 'client') {
@@ -162,9 +184,10 @@ async function overload({ label, env }: DatabaseUnderTest): Promise<void> {
   try {
     const request = envelopeRequest(server, true);
     await measure(server, 'warm-up', PATH, request, 2);
-    const order = { url: `${server.base}${PATH}`, request, rate: (capacity * FACTOR) / CLIENTS, seconds };
+    const clients = clientsFor(capacity * FACTOR);
+    const order = { url: `${server.base}${PATH}`, clients, request, rate: (capacity * FACTOR) / clients, seconds };
     const reports = await Promise.all(
-      Array.from({ length: CLIENTS }, (_, index) => {
+      Array.from({ length: clients }, (_, index) => {
         const child = fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'] });
         child.send({ ...order, localAddress: `127.0.0.${index + 2}` } satisfies ClientOrder);
         return new Promise<ClientReport>((resolve) => child.once('message', (m) => resolve(m as ClientReport)));
@@ -179,7 +202,7 @@ async function overload({ label, env }: DatabaseUnderTest): Promise<void> {
     const sent = (['served', 'refused', 'lost'] as const).reduce((n, o) => n + all(o).length, 0);
     console.log(
       `\n${label}, ${PATH}: capacity ${capacity.toFixed(0)} req/s (closed loop); offered ${FACTOR} × = ` +
-        `${(capacity * FACTOR).toFixed(0)} req/s for ${seconds} s from ${CLIENTS} processes: ${sent} requests ` +
+        `${(capacity * FACTOR).toFixed(0)} req/s for ${seconds} s from ${clients} processes: ${sent} requests ` +
         `(${(sent / seconds / capacity).toFixed(2)} × capacity sent)`,
     );
     for (const outcome of ['served', 'refused', 'lost'] as const) {
@@ -200,12 +223,17 @@ async function overload({ label, env }: DatabaseUnderTest): Promise<void> {
     for (const report of reports)
       for (const [cause, count] of Object.entries(report.causes)) causes[cause] = (causes[cause] ?? 0) + count;
     if (Object.keys(causes).length > 0) console.log(`lost to: ${JSON.stringify(causes)}`);
-    const served = all('served').length;
     const refused = all('refused');
     const prompt = refused.filter((ms) => ms <= PROMPT_MS).length;
+    // Served answers keep coming after the last request left: the rate that counts is the one while they
+    // were still being sent.
+    const span = Math.max(...reports.map((r) => r.spanSeconds));
+    const servedInRun = reports.reduce((n, r) => n + r.servedInRun, 0) / seconds;
+    const busiest = Math.max(...reports.map((r) => r.cpuShare));
+    console.log(`generator: busiest client process at ${(100 * busiest).toFixed(0)} % of a core`);
     console.log(
-      `served ${((100 * served) / (capacity * seconds)).toFixed(0)} % of capacity ` +
-        `(answers until ${Math.max(...reports.map((r) => r.spanSeconds)).toFixed(1)} s after the first request); ` +
+      `served ${servedInRun.toFixed(0)} req/s while requests were sent, ${((100 * servedInRun) / capacity).toFixed(0)} % ` +
+        `of capacity (last answer ${span.toFixed(1)} s after the first request); ` +
         `refusals within ${PROMPT_MS} ms: ${refused.length ? ((100 * prompt) / refused.length).toFixed(1) : '-'} %; ` +
         `time-outs and resets ${((100 * all('lost').length) / sent).toFixed(2)} % of requests sent`,
     );
